@@ -1,0 +1,299 @@
+// The one door to the cryptographic libraries and the system random source.
+// Everything else in the project calls these functions, never a library directly, so a faster
+// native path can later replace one primitive behind the same signature.
+// Byte buffers are Uint8Array everywhere (never Node Buffer): the same code runs in the page,
+// the worker and Node.
+import { cbc as nobleCbc, ecb as nobleEcb, unsafe as aesUnsafe } from "@noble/ciphers/aes.js";
+import { hsalsa as nobleHsalsa } from "@noble/ciphers/salsa.js";
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { pbkdf2 as noblePbkdf2, pbkdf2Async as noblePbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { scrypt as nobleScrypt, scryptAsync as nobleScryptAsync } from "@noble/hashes/scrypt.js";
+import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
+
+/** A streaming cipher: feed parts with `update`, end with `finish`. */
+export interface StreamCipher {
+  update(data: Uint8Array): Uint8Array;
+  finish(): Uint8Array;
+}
+
+/** An incremental SHA-256 or HMAC-SHA-256 state. */
+export interface HashState {
+  update(data: Uint8Array): HashState;
+  digest(): Uint8Array;
+  destroy(): void;
+}
+
+const MAX_RANDOM_CHUNK = 65536; // getRandomValues refuses larger requests
+
+/** Fills `out` from the system random source (crypto.getRandomValues). */
+function systemRandom(out: Uint8Array): Uint8Array {
+  const c = globalThis.crypto;
+  if (!c || typeof c.getRandomValues !== "function") throw new Error("System random source missing");
+  for (let off = 0; off < out.length; off += MAX_RANDOM_CHUNK) {
+    c.getRandomValues(
+      out.subarray(off, Math.min(out.length, off + MAX_RANDOM_CHUNK)) as Uint8Array<ArrayBuffer>,
+    );
+  }
+  return out;
+}
+
+function systemRandomBytes(n: number): Uint8Array {
+  return systemRandom(new Uint8Array(n));
+}
+
+function sha256(...parts: Uint8Array[]): Uint8Array {
+  const h = nobleSha256.create();
+  for (const p of parts) h.update(p);
+  return h.digest();
+}
+
+function sha256State(): HashState {
+  return wrapHash(nobleSha256.create());
+}
+
+function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(nobleSha256, key, data);
+}
+
+function hmacSha256State(key: Uint8Array): HashState {
+  return wrapHash(hmac.create(nobleSha256, key));
+}
+
+interface NobleHash {
+  update(d: Uint8Array): unknown;
+  digest(): Uint8Array;
+  destroy(): void;
+}
+
+function wrapHash(h: NobleHash): HashState {
+  const state: HashState = {
+    update(d) {
+      h.update(d);
+      return state;
+    },
+    digest: () => h.digest(),
+    destroy: () => h.destroy(),
+  };
+  return state;
+}
+
+function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, c: number, dkLen: number): Uint8Array {
+  return noblePbkdf2(nobleSha256, password, salt, { c, dkLen });
+}
+
+function pbkdf2Sha256Async(
+  password: Uint8Array,
+  salt: Uint8Array,
+  c: number,
+  dkLen: number,
+): Promise<Uint8Array> {
+  return noblePbkdf2Async(nobleSha256, password, salt, { c, dkLen });
+}
+
+/** scrypt with the standard cost N (not its logarithm); callers convert. */
+function scrypt(
+  password: Uint8Array,
+  salt: Uint8Array,
+  N: number,
+  r: number,
+  p: number,
+  dkLen: number,
+): Uint8Array {
+  return nobleScrypt(password, salt, { N, r, p, dkLen });
+}
+
+function scryptAsync(
+  password: Uint8Array,
+  salt: Uint8Array,
+  N: number,
+  r: number,
+  p: number,
+  dkLen: number,
+): Promise<Uint8Array> {
+  return nobleScryptAsync(password, salt, { N, r, p, dkLen });
+}
+
+// The noble CBC object is one-shot; a streaming form keeps whole blocks flowing through the
+// single-block primitive so large inputs can be fed in parts without buffering them all.
+function aesCbcEncryptor(key: Uint8Array, iv: Uint8Array, padding: boolean): StreamCipher {
+  if (key.length !== 32) throw new Error("Invalid AES-256 key length");
+  if (iv.length !== 16) throw new Error("Invalid IV length");
+  const xk = aesUnsafe.expandKeyLE(key);
+  const prev = iv.slice();
+  let pending = new Uint8Array(0);
+  let done = false;
+  const encryptBlocks = (data: Uint8Array): Uint8Array => {
+    const out = new Uint8Array(data.length);
+    for (let off = 0; off < data.length; off += 16) {
+      for (let i = 0; i < 16; i++) prev[i] ^= data[off + i];
+      const enc = aesUnsafe.encryptBlock(xk, prev);
+      prev.set(enc);
+      out.set(enc, off);
+    }
+    return out;
+  };
+  return {
+    update(data) {
+      if (done) throw new Error("Cipher already finished");
+      const all = concatBytes(pending, data);
+      const whole = all.length - (all.length % 16);
+      pending = all.slice(whole);
+      return encryptBlocks(all.subarray(0, whole));
+    },
+    finish() {
+      if (done) throw new Error("Cipher already finished");
+      done = true;
+      let out: Uint8Array;
+      if (padding) {
+        const n = 16 - pending.length;
+        const last = new Uint8Array(16);
+        last.set(pending);
+        last.fill(n, pending.length);
+        out = encryptBlocks(last);
+        last.fill(0);
+      } else {
+        if (pending.length !== 0) throw new Error("Invalid plaintext length: not a multiple of the block size");
+        out = new Uint8Array(0);
+      }
+      xk.fill(0);
+      pending.fill(0);
+      return out;
+    },
+  };
+}
+
+/** One-shot AES-256-CBC encryption, PKCS#7 padding on or off. */
+function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array, padding: boolean): Uint8Array {
+  return nobleCbc(key, iv, { disablePadding: !padding }).encrypt(data);
+}
+
+/** One-shot AES-256-CBC decryption; throws on a bad length or on padding that does not check out. */
+function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array, padding: boolean): Uint8Array {
+  return nobleCbc(key, iv, { disablePadding: !padding }).decrypt(data);
+}
+
+function aesEcbEncrypt(key: Uint8Array, data: Uint8Array, padding = false): Uint8Array {
+  return nobleEcb(key, { disablePadding: !padding }).encrypt(data);
+}
+
+function aesEcbDecrypt(key: Uint8Array, data: Uint8Array, padding = false): Uint8Array {
+  return nobleEcb(key, { disablePadding: !padding }).decrypt(data);
+}
+
+/** Key schedule for single-block encryption, held by the caller (wipe it with fill(0) after use). */
+function aesExpandKey(key: Uint8Array): Uint32Array {
+  return aesUnsafe.expandKeyLE(key);
+}
+
+function aesExpandKeyDec(key: Uint8Array): Uint32Array {
+  return aesUnsafe.expandKeyDecLE(key);
+}
+
+function aesEncryptBlock(schedule: Uint32Array, block: Uint8Array): Uint8Array {
+  return aesUnsafe.encryptBlock(schedule, block);
+}
+
+function aesDecryptBlock(schedule: Uint32Array, block: Uint8Array): Uint8Array {
+  return aesUnsafe.decryptBlock(schedule, block);
+}
+
+function ed25519PublicKey(seed: Uint8Array): Uint8Array {
+  return ed25519.getPublicKey(seed);
+}
+
+function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
+  return ed25519.sign(message, seed);
+}
+
+function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
+  return x25519.getPublicKey(privateKey);
+}
+
+function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  return x25519.getSharedSecret(privateKey, publicKey);
+}
+
+const SIGMA = new Uint32Array([0x61707865, 0x3320646e, 0x79622d32, 0x6b206574]); // "expand 32-byte k"
+
+/** HSalsa20 of a 32-byte key and a 16-byte input, the NaCl core used for box precomputation. */
+function hsalsa20(key: Uint8Array, input16: Uint8Array): Uint8Array {
+  if (key.length !== 32 || input16.length !== 16) throw new Error("Invalid HSalsa20 input length");
+  const k = u32le(key);
+  const i = u32le(input16);
+  const out = new Uint32Array(8);
+  nobleHsalsa(SIGMA, k, i, out);
+  const bytes = new Uint8Array(out.length * 4);
+  const view = new DataView(bytes.buffer);
+  for (let j = 0; j < out.length; j++) view.setUint32(j * 4, out[j], true);
+  k.fill(0);
+  out.fill(0);
+  return bytes;
+}
+
+function u32le(b: Uint8Array): Uint32Array {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const out = new Uint32Array(b.length >>> 2);
+  for (let j = 0; j < out.length; j++) out[j] = view.getUint32(j * 4, true);
+  return out;
+}
+
+function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
+}
+
+/** Constant-time comparison of two byte strings of any length. */
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a[i] ^ b[i];
+  return d === 0;
+}
+
+const platformCrypto = {
+  systemRandom,
+  systemRandomBytes,
+  sha256,
+  sha256State,
+  hmacSha256,
+  hmacSha256State,
+  pbkdf2Sha256,
+  pbkdf2Sha256Async,
+  scrypt,
+  scryptAsync,
+  aesCbcEncryptor,
+  aesCbcEncrypt,
+  aesCbcDecrypt,
+  aesEcbEncrypt,
+  aesEcbDecrypt,
+  aesExpandKey,
+  aesExpandKeyDec,
+  aesEncryptBlock,
+  aesDecryptBlock,
+  ed25519PublicKey,
+  ed25519Sign,
+  ed25519Verify,
+  x25519PublicKey,
+  x25519SharedSecret,
+  hsalsa20,
+  concatBytes,
+  equalBytes,
+};
+
+export default platformCrypto;

@@ -1,11 +1,15 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
 export default defineConfig({
   resolve: {
-    alias: {
-      "qmx.crypto": fileURLToPath(new URL("./src/qmx.crypto/index.ts", import.meta.url)),
-    },
+    alias: [
+      { find: /^qmx\.crypto$/, replacement: here("./src/qmx.crypto/index.ts") },
+      // Tests load the unit-test settings record in place of the production one.
+      { find: /^\.\/config\.zenvora$/, replacement: here("./src/common/config.utest.ts") },
+    ],
   },
   test: {
     environment: "node",

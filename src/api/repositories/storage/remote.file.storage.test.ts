@@ -1,0 +1,157 @@
+import { firstValueFrom, map, throwError, type Observable } from "rxjs";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import DefaultStorage from "./default.storage";
+import FileProxyCalls from "./file.proxy.calls";
+import fileProxyHandlers, { type FileCallName } from "./file.proxy.handlers";
+import LocalStorage from "./local.storage";
+import RemoteFileStorage, { type FileProxyHost } from "./remote.file.storage";
+
+interface CallRecord {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+// A stand-in for the service host and the thread boundary: records every call and copies records
+// both ways as the worker's message channel does; the screen side serves it with its handlers.
+const calls: CallRecord[] = [];
+const host = new FileProxyCalls((name, params) => {
+  calls.push({ name, params });
+  return fileProxyHandlers[name as FileCallName](structuredClone(params)).pipe(
+    map((answer) => structuredClone(answer)),
+  );
+});
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+beforeAll(() => {
+  DefaultStorage.mock(LocalStorage); // the screen thread's storage class in this test
+  RemoteFileStorage.setService(host);
+});
+
+afterEach(() => {
+  calls.length = 0;
+  vi.unstubAllGlobals();
+});
+
+describe("the worker's file proxy", () => {
+  test.each<[string, (s: RemoteFileStorage) => Promise<unknown>, CallRecord, unknown]>([
+    [
+      "replace",
+      (s) => s.replaceThen(bytes(0xfb, 0xff)),
+      { name: "fileReplace", params: { fileName: "p1.dat", data: "+/8=" } },
+      null,
+    ],
+    [
+      "writeAtPosition",
+      (s) => s.writeAtPositionThen(bytes(1, 2), 3),
+      { name: "fileWriteAtPosition", params: { fileName: "p1.dat", start: 3, data: "AQI=" } },
+      null,
+    ],
+    [
+      "readAsBuffer",
+      (s) => s.readAsBufferThen(),
+      { name: "fileReadAsBuffer", params: { fileName: "p1.dat" } },
+      bytes(0xfb, 0xff, 0, 1, 2),
+    ],
+    [
+      "readAtPosition",
+      (s) => s.readAtPositionThen(1, 3),
+      { name: "fileReadAtPosition", params: { fileName: "p1.dat", start: 1, length: 3 } },
+      bytes(0xff, 0, 1),
+    ],
+    ["getSize", (s) => s.getSizeThen(), { name: "fileGetSize", params: { fileName: "p1.dat" } }, 5],
+    [
+      "isFileExists",
+      () => RemoteFileStorage.isFileExistsThen("p1.dat"),
+      { name: "fileIsExists", params: { fileName: "p1.dat" } },
+      true,
+    ],
+    [
+      "dropData",
+      (s) => s.dropDataThen(),
+      { name: "fileDropData", params: { fileName: "p1.dat" } },
+      null,
+    ],
+    [
+      "isFileExists after the drop",
+      () => RemoteFileStorage.isFileExistsThen("p1.dat"),
+      { name: "fileIsExists", params: { fileName: "p1.dat" } },
+      false,
+    ],
+  ])("%s is one call with its record and answer", async (_op, run, record, answer) => {
+    const result = await run(new RemoteFileStorage("p1.dat"));
+    expect(calls).toEqual([record]);
+    expect(result).toEqual(answer);
+    if (answer instanceof Uint8Array) expect(result).toBeInstanceOf(Uint8Array);
+  });
+
+  test("after a rename has answered, later calls carry the new name", async () => {
+    const storage = new RemoteFileStorage("c5.dat");
+    await storage.replaceThen(bytes(5));
+    expect(await storage.renameThen("c7.dat")).toBeNull();
+    expect(await storage.readAsBufferThen()).toEqual(bytes(5));
+    expect(calls.map((c) => [c.name, c.params])).toEqual([
+      ["fileReplace", { fileName: "c5.dat", data: "BQ==" }],
+      ["fileRename", { fileName: "c5.dat", newFileName: "c7.dat" }],
+      ["fileReadAsBuffer", { fileName: "c7.dat" }],
+    ]);
+    expect(await LocalStorage.isFileExistsThen("c5.dat")).toBe(false);
+  });
+
+  test("a failure on the screen thread fails the operation with its message", async () => {
+    const failing = {
+      ...Object.fromEntries(
+        ["fileGetSizeAsync", "fileRenameAsync", "fileIsExistsAsync"].map((op) => [
+          op,
+          (): Observable<never> => throwError(() => new Error("Disk gone")),
+        ]),
+      ),
+    } as unknown as FileProxyHost;
+    RemoteFileStorage.setService(failing);
+    try {
+      const storage = new RemoteFileStorage("x.dat");
+      await expect(storage.getSizeThen()).rejects.toThrow("Disk gone");
+      await expect(RemoteFileStorage.isFileExistsThen("x.dat")).rejects.toThrow("Disk gone");
+      await expect(storage.renameThen("y.dat")).rejects.toThrow("Disk gone");
+    } finally {
+      RemoteFileStorage.setService(host);
+    }
+  });
+
+  test("in a thread with a window it is that thread's own storage class", async () => {
+    vi.stubGlobal("window", {});
+    const storage = new RemoteFileStorage("w.dat");
+    expect(storage).toBeInstanceOf(DefaultStorage.unmocked);
+    await storage.replaceThen(bytes(1));
+    expect(await RemoteFileStorage.isFileExistsThen("w.dat")).toBe(true);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("serving file calls on the screen thread", () => {
+  test.each<[FileCallName, Record<string, unknown>, string]>([
+    ["fileReadAsBuffer", {}, "fileName required"],
+    ["fileRename", { fileName: "a.dat" }, "newFileName required"],
+    ["fileReplace", { fileName: "a.dat", data: [1, 2] }, "data required"],
+    ["fileReadAtPosition", { fileName: "a.dat", start: -1, length: 1 }, "Invalid start"],
+    ["fileWriteAtPosition", { fileName: "a.dat", start: 0.5, data: "AA==" }, "Invalid start"],
+  ])("%s with %j fails with %j", async (name, params, message) => {
+    await expect(firstValueFrom(fileProxyHandlers[name](params))).rejects.toThrow(message);
+  });
+
+  test("an answer that is not bytes is refused by the worker", async () => {
+    const bad = new FileProxyCalls(() => fileProxyHandlers.fileGetSize({ fileName: "a.dat" }));
+    await expect(firstValueFrom(bad.fileReadAsBufferAsync("a.dat"))).rejects.toThrow(
+      "Invalid file answer",
+    );
+  });
+});
+
+describe("without a host", () => {
+  test("every proxied operation fails clearly", async () => {
+    vi.resetModules();
+    const Fresh = (await import("./remote.file.storage")).default;
+    await expect(new Fresh("a.dat").readAsBufferThen()).rejects.toThrow("File proxy host not set");
+    await expect(Fresh.isFileExistsThen("a.dat")).rejects.toThrow("File proxy host not set");
+  });
+});

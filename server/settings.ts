@@ -1,0 +1,123 @@
+// Every limit and retention period of the server, with its default. createServer takes a partial
+// record; main.ts reads the same keys from the environment (see fromEnv).
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+export interface Settings {
+  /** Largest Socket.IO frame accepted (a hub "message" carries up to ~175 KB of base64). */
+  maxFrameBytes: number;
+  /** Longest id text (queue, container, listener, transaction, user and push ids). */
+  maxIdChars: number;
+  /** Longest queue body, container value or online-relay body. */
+  maxEntryChars: number;
+  /** Most operations in one "write". */
+  maxOperations: number;
+  /** Most entries a queue (or one-way queue) may ever take. */
+  maxQueueEntries: number;
+  /** Most queues in one "trigger" or one "notify". */
+  maxWatchedQueues: number;
+  /** Largest one-time message. */
+  maxMessageBytes: number;
+  /** Largest HTTP upload chunk. */
+  maxChunkBytes: number;
+  /** Largest JSON request body. */
+  maxJsonBodyBytes: number;
+  /** Largest "/log" report. */
+  maxLogBytes: number;
+  /** Longest part of a "/log" report written to the server log. */
+  maxLoggedReportChars: number;
+  /** "/log" reports written per client address per minute; the rest are answered and dropped. */
+  logReportsPerMinute: number;
+  /** Largest byte range served by one range read. */
+  maxRangeBytes: number;
+  /** Furthest a one-time message may expire in the future. */
+  maxExpiryMs: number;
+  /** One-time messages are kept at least this long, whatever their expirationTS says. */
+  minMessageRetentionMs: number;
+  /** How long the read token of a consumed single-read message keeps working. */
+  singleReadGraceMs: number;
+  /** Unfinished chunked uploads are dropped after this long. */
+  uploadRetentionMs: number;
+  /** How long applied transaction ids answer "duplicate". */
+  transactionRetentionMs: number;
+  /** How long a hub "message"/"getmessage" call id keeps its answer for re-emissions. */
+  hubCallRetentionMs: number;
+  /** Steady rate of calls per socket; faster calls wait their turn (0: no limit). */
+  callsPerSecond: number;
+  /** Calls a socket may make at once before the rate applies. */
+  callBurst: number;
+  /** Calls that may wait per socket; beyond that they are dropped and the client's time-out retries. */
+  maxDelayedCalls: number;
+  /** Period of the sweep that removes expired data. */
+  sweepIntervalMs: number;
+}
+
+const defaults: Settings = {
+  maxFrameBytes: 16 * MIB,
+  maxIdChars: 512,
+  maxEntryChars: 8 * MIB,
+  maxOperations: 4096,
+  maxQueueEntries: 10_000_000,
+  maxWatchedQueues: 20_000,
+  maxMessageBytes: 256 * MIB,
+  maxChunkBytes: 1 * MIB,
+  maxJsonBodyBytes: 64 * KIB,
+  maxLogBytes: 1 * MIB,
+  maxLoggedReportChars: 4096,
+  logReportsPerMinute: 120,
+  maxRangeBytes: 16 * MIB,
+  maxExpiryMs: 400 * DAY,
+  minMessageRetentionMs: 0,
+  singleReadGraceMs: 1 * HOUR,
+  uploadRetentionMs: 1 * DAY,
+  transactionRetentionMs: 30 * DAY,
+  hubCallRetentionMs: 1 * DAY,
+  callsPerSecond: 1000,
+  callBurst: 5000,
+  maxDelayedCalls: 20_000,
+  sweepIntervalMs: 60_000,
+};
+
+/** "maxFrameBytes" -> "MAX_FRAME_BYTES" */
+function envName(key: string): string {
+  return key.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
+}
+
+const settings = {
+  defaults,
+
+  envName,
+
+  resolve(partial: Partial<Settings> = {}): Settings {
+    const out = { ...defaults };
+    for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+      const value = partial[key];
+      if (value === undefined) continue;
+      if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+        throw new Error(`Setting ${key} must be a number of at least 0`);
+      }
+      out[key] = value;
+    }
+    return out;
+  },
+
+  /** Reads every setting whose environment variable is set; other keys keep their defaults. */
+  fromEnv(env: Record<string, string | undefined>): Settings {
+    const partial: Partial<Settings> = {};
+    for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+      const text = env[envName(key)];
+      if (text === undefined || text === "") continue;
+      const value = Number(text);
+      if (!Number.isFinite(value) || value < 0) {
+        throw new Error(`${envName(key)} must be a number of at least 0, got "${text}"`);
+      }
+      partial[key] = value;
+    }
+    return settings.resolve(partial);
+  },
+};
+
+export default settings;

@@ -34,7 +34,11 @@ describe("platform crypto", () => {
     const iv = pc.systemRandomBytes(16);
     const data = pc.systemRandomBytes(n);
     const enc = pc.aesCbcEncryptor(key, iv, padding);
-    const parts = [enc.update(data.subarray(0, n / 3)), enc.update(data.subarray(n / 3)), enc.finish()];
+    const parts = [
+      enc.update(data.subarray(0, n / 3)),
+      enc.update(data.subarray(n / 3)),
+      enc.finish(),
+    ];
     const streamed = pc.concatBytes(...parts);
     expect(toHex(streamed)).toBe(toHex(pc.aesCbcEncrypt(key, iv, data, padding)));
     expect(toHex(pc.aesCbcDecrypt(key, iv, streamed, padding))).toBe(toHex(data));

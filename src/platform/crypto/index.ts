@@ -29,7 +29,8 @@ const MAX_RANDOM_CHUNK = 65536; // getRandomValues refuses larger requests
 /** Fills `out` from the system random source (crypto.getRandomValues). */
 function systemRandom(out: Uint8Array): Uint8Array {
   const c = globalThis.crypto;
-  if (!c || typeof c.getRandomValues !== "function") throw new Error("System random source missing");
+  if (!c || typeof c.getRandomValues !== "function")
+    throw new Error("System random source missing");
   for (let off = 0; off < out.length; off += MAX_RANDOM_CHUNK) {
     c.getRandomValues(
       out.subarray(off, Math.min(out.length, off + MAX_RANDOM_CHUNK)) as Uint8Array<ArrayBuffer>,
@@ -78,7 +79,12 @@ function wrapHash(h: NobleHash): HashState {
   return state;
 }
 
-function pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, c: number, dkLen: number): Uint8Array {
+function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  c: number,
+  dkLen: number,
+): Uint8Array {
   return noblePbkdf2(nobleSha256, password, salt, { c, dkLen });
 }
 
@@ -115,61 +121,128 @@ function scryptAsync(
 }
 
 // The noble CBC object is one-shot; a streaming form keeps whole blocks flowing through the
-// single-block primitive so large inputs can be fed in parts without buffering them all.
+// block primitive so large inputs can be fed in parts without buffering them all. It works on
+// 32-bit words with the chaining state in locals, as the one-shot form does, so streaming costs
+// about the same as encrypting in one piece.
+const IS_LE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function aesCbcEncryptor(key: Uint8Array, iv: Uint8Array, padding: boolean): StreamCipher {
   if (key.length !== 32) throw new Error("Invalid AES-256 key length");
   if (iv.length !== 16) throw new Error("Invalid IV length");
   const xk = aesUnsafe.expandKeyLE(key);
-  const prev = iv.slice();
-  let pending = new Uint8Array(0);
+  const state = new Uint32Array(4); // chaining block as little-endian words
+  const ivView = new DataView(iv.buffer, iv.byteOffset, 16);
+  for (let i = 0; i < 4; i++) state[i] = ivView.getUint32(i * 4, true);
+  const pending = new Uint8Array(16);
+  let pendingLength = 0;
   let done = false;
-  const encryptBlocks = (data: Uint8Array): Uint8Array => {
-    const out = new Uint8Array(data.length);
-    for (let off = 0; off < data.length; off += 16) {
-      for (let i = 0; i < 16; i++) prev[i] ^= data[off + i];
-      const enc = aesUnsafe.encryptBlock(xk, prev);
-      prev.set(enc);
-      out.set(enc, off);
+
+  // Encrypts whole blocks of `src` into `dst` (same length, both multiples of 16).
+  const encryptBlocks = (src: Uint8Array, dst: Uint8Array): void => {
+    if (src.length === 0) return;
+    const aligned = IS_LE && src.byteOffset % 4 === 0;
+    const input = aligned ? src : src.slice();
+    const inWords = new Uint32Array(input.buffer, input.byteOffset, input.length >>> 2);
+    const outWords = new Uint32Array(dst.buffer, dst.byteOffset, dst.length >>> 2);
+    if (!IS_LE) for (let i = 0; i < inWords.length; i++) inWords[i] = swap32(inWords[i]);
+    let s0 = state[0],
+      s1 = state[1],
+      s2 = state[2],
+      s3 = state[3];
+    for (let i = 0; i < inWords.length; i += 4) {
+      ({ s0, s1, s2, s3 } = aesUnsafe.encrypt(
+        xk,
+        s0 ^ inWords[i],
+        s1 ^ inWords[i + 1],
+        s2 ^ inWords[i + 2],
+        s3 ^ inWords[i + 3],
+      ));
+      outWords[i] = s0;
+      outWords[i + 1] = s1;
+      outWords[i + 2] = s2;
+      outWords[i + 3] = s3;
     }
-    return out;
+    state[0] = s0;
+    state[1] = s1;
+    state[2] = s2;
+    state[3] = s3;
+    if (!IS_LE) for (let i = 0; i < outWords.length; i++) outWords[i] = swap32(outWords[i]);
+    if (input !== src) input.fill(0);
   };
+  const wipe = () => {
+    xk.fill(0);
+    state.fill(0);
+    pending.fill(0);
+  };
+
   return {
     update(data) {
       if (done) throw new Error("Cipher already finished");
-      const all = concatBytes(pending, data);
-      const whole = all.length - (all.length % 16);
-      pending = all.slice(whole);
-      return encryptBlocks(all.subarray(0, whole));
+      const total = pendingLength + data.length;
+      const out = new Uint8Array(total - (total % 16));
+      let used = 0;
+      let written = 0;
+      if (pendingLength > 0) {
+        used = Math.min(16 - pendingLength, data.length);
+        pending.set(data.subarray(0, used), pendingLength);
+        pendingLength += used;
+        if (pendingLength < 16) return out;
+        encryptBlocks(pending, out.subarray(0, 16));
+        pendingLength = 0;
+        written = 16;
+      }
+      const whole = data.length - used - ((data.length - used) % 16);
+      encryptBlocks(data.subarray(used, used + whole), out.subarray(written, written + whole));
+      used += whole;
+      pending.set(data.subarray(used));
+      pendingLength = data.length - used;
+      return out;
     },
     finish() {
       if (done) throw new Error("Cipher already finished");
       done = true;
-      let out: Uint8Array;
-      if (padding) {
-        const n = 16 - pending.length;
-        const last = new Uint8Array(16);
-        last.set(pending);
-        last.fill(n, pending.length);
-        out = encryptBlocks(last);
-        last.fill(0);
-      } else {
-        if (pending.length !== 0) throw new Error("Invalid plaintext length: not a multiple of the block size");
-        out = new Uint8Array(0);
+      try {
+        if (!padding) {
+          if (pendingLength !== 0) {
+            throw new Error("Invalid plaintext length: not a multiple of the block size");
+          }
+          return new Uint8Array(0);
+        }
+        const n = 16 - pendingLength;
+        pending.fill(n, pendingLength);
+        const out = new Uint8Array(16);
+        encryptBlocks(pending, out);
+        return out;
+      } finally {
+        wipe();
       }
-      xk.fill(0);
-      pending.fill(0);
-      return out;
     },
   };
 }
 
+function swap32(w: number): number {
+  return (
+    (((w & 0xff) << 24) | ((w & 0xff00) << 8) | ((w >>> 8) & 0xff00) | ((w >>> 24) & 0xff)) >>> 0
+  );
+}
+
 /** One-shot AES-256-CBC encryption, PKCS#7 padding on or off. */
-function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array, padding: boolean): Uint8Array {
+function aesCbcEncrypt(
+  key: Uint8Array,
+  iv: Uint8Array,
+  data: Uint8Array,
+  padding: boolean,
+): Uint8Array {
   return nobleCbc(key, iv, { disablePadding: !padding }).encrypt(data);
 }
 
 /** One-shot AES-256-CBC decryption; throws on a bad length or on padding that does not check out. */
-function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array, padding: boolean): Uint8Array {
+function aesCbcDecrypt(
+  key: Uint8Array,
+  iv: Uint8Array,
+  data: Uint8Array,
+  padding: boolean,
+): Uint8Array {
   return nobleCbc(key, iv, { disablePadding: !padding }).decrypt(data);
 }
 
@@ -198,6 +271,25 @@ function aesDecryptBlock(schedule: Uint32Array, block: Uint8Array): Uint8Array {
   return aesUnsafe.decryptBlock(schedule, block);
 }
 
+/**
+ * AES-256 encryption of `count` counter blocks under a schedule from aesExpandKey: block j holds
+ * (first + j) as a 32-bit little-endian number in bytes 0-3 and zeros after it. The blocks are
+ * built as words in registers, so no input buffer is needed.
+ */
+function aesEncryptCounterBlocks(schedule: Uint32Array, first: number, count: number): Uint8Array {
+  const out = new Uint8Array(16 * count);
+  const words = new Uint32Array(out.buffer);
+  for (let j = 0, w = 0; j < count; j++, w += 4) {
+    const { s0, s1, s2, s3 } = aesUnsafe.encrypt(schedule, (first + j) >>> 0, 0, 0, 0);
+    words[w] = s0;
+    words[w + 1] = s1;
+    words[w + 2] = s2;
+    words[w + 3] = s3;
+  }
+  if (!IS_LE) for (let i = 0; i < words.length; i++) words[i] = swap32(words[i]);
+  return out;
+}
+
 function ed25519PublicKey(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(seed);
 }
@@ -209,6 +301,23 @@ function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
 function ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {
     return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * RFC 8032 verification with canonical encodings only (S below the group order, R and the key
+ * below the field prime) and small-order keys refused, so one message has no second valid
+ * signature under a key.
+ */
+function ed25519VerifyStrict(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
   }
@@ -286,9 +395,11 @@ const platformCrypto = {
   aesExpandKeyDec,
   aesEncryptBlock,
   aesDecryptBlock,
+  aesEncryptCounterBlocks,
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
+  ed25519VerifyStrict,
   x25519PublicKey,
   x25519SharedSecret,
   hsalsa20,

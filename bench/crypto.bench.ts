@@ -1,0 +1,164 @@
+// Cryptographic core against the raw primitives underneath, as ratios measured in one run:
+// AES-256-CBC through the cipher classes, the generator's synchronous draws, and PBKDF2 over
+// secure buffers. node:crypto's AES figure is printed for the record.
+import { cbc, ecb } from "@noble/ciphers/aes.js";
+import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import AesCbcCipher from "../src/qmx.crypto/ciphers/aes.cbc";
+import AesCbcDecipher from "../src/qmx.crypto/deciphers/aes.cbc";
+import pbkdf2Kdf from "../src/qmx.crypto/kdfs/pbkdf2";
+import Key from "../src/qmx.crypto/primitives/key";
+import KEY_KINDS from "../src/qmx.crypto/primitives/key.kind";
+import getPrng from "../src/qmx.crypto/random/locators/prng";
+import getSecureBufferContainer from "../src/qmx.crypto/secure.container/secure.buffer.container.locator";
+
+const MiB = 1 << 20;
+
+/**
+ * Median milliseconds per run of each contender. Samples of `batch` runs are taken in turn, in a
+ * rotating order, so drift of a noisy machine hits every contender alike; batching keeps timer and scheduling noise
+ * small against short runs.
+ */
+async function compare(
+  samples: number,
+  batch: number,
+  contenders: Record<string, () => unknown>,
+): Promise<Record<string, number>> {
+  const times: Record<string, number[]> = {};
+  for (const name of Object.keys(contenders)) times[name] = [];
+  for (const f of Object.values(contenders)) for (let i = 0; i < batch; i++) await f();
+  const entries = Object.entries(contenders);
+  for (let i = 0; i < samples; i++) {
+    // Rotate the order: whoever runs first after a switch pays for collecting the other's garbage.
+    const order = entries.slice(i % entries.length).concat(entries.slice(0, i % entries.length));
+    for (const [name, f] of order) {
+      const t0 = performance.now();
+      for (let j = 0; j < batch; j++) await f();
+      times[name].push((performance.now() - t0) / batch);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+}
+
+function report(label: string, ours: number, raw: number, goal?: number): void {
+  const ratio = ours / raw;
+  const verdict =
+    goal === undefined
+      ? ""
+      : ratio <= goal
+        ? `  (goal <= ${goal}x: met)`
+        : `  (goal <= ${goal}x: MISSED)`;
+  console.log(
+    `${label}: ${ours.toFixed(3)} ms vs ${raw.toFixed(3)} ms = ${ratio.toFixed(2)}x${verdict}`,
+  );
+}
+
+function symmetricKey(bytes: Uint8Array): Key {
+  const key = new Key(
+    getSecureBufferContainer(),
+    32,
+    KEY_KINDS.SYMMETRIC_ENCRYPTION,
+    "0".repeat(64),
+  );
+  key.postponeManagedBuffer((b) => b.useAsBuffer((v) => v.set(bytes)));
+  return key;
+}
+
+async function aesFigures(): Promise<void> {
+  const keyBytes = new Uint8Array(randomBytes(32));
+  const iv = new Uint8Array(randomBytes(16));
+  const data = new Uint8Array(randomBytes(MiB));
+  const key = symmetricKey(keyBytes);
+  const framed = await new AesCbcCipher("aes-256-cbc", key, 16, true, true)
+    .append(data)
+    .getResultThen();
+  const fixedFramed = new Uint8Array(framed.length);
+  fixedFramed.set(iv);
+  fixedFramed.set(cbc(keyBytes, iv).encrypt(data), 16);
+  const ciphertext = fixedFramed.subarray(16);
+
+  const enc = await compare(15, 2, {
+    ours: () => new AesCbcCipher("aes-256-cbc", key, 16, true, true).append(data).getResultThen(),
+    raw: () => cbc(keyBytes, iv).encrypt(data),
+    node: () => {
+      const c = createCipheriv("aes-256-cbc", keyBytes, iv);
+      return Buffer.concat([c.update(data), c.final()]);
+    },
+  });
+  report("AES-256-CBC encrypt 1 MiB, cipher class vs @noble/ciphers cbc", enc.ours, enc.raw, 1.3);
+  const dec = await compare(15, 2, {
+    ours: () =>
+      new AesCbcDecipher("aes-256-cbc", key, 16, true, true).append(fixedFramed).getResultThen(),
+    raw: () => cbc(keyBytes, iv).decrypt(ciphertext),
+    node: () => {
+      const d = createDecipheriv("aes-256-cbc", keyBytes, iv);
+      return Buffer.concat([d.update(ciphertext), d.final()]);
+    },
+  });
+  report("AES-256-CBC decrypt 1 MiB, decipher class vs @noble/ciphers cbc", dec.ours, dec.raw, 1.3);
+  console.log(
+    `  for the record, node:crypto: encrypt ${enc.node.toFixed(2)} ms, decrypt ${dec.node.toFixed(2)} ms`,
+  );
+}
+
+async function generatorFigures(): Promise<void> {
+  const prng = getPrng();
+  const draw = await prng.getSyncGeneratorFuncThen();
+  const keyBytes = new Uint8Array(randomBytes(32));
+  // Random input: an all-zero buffer repeats one block and runs unrealistically fast.
+  const block = new Uint8Array(randomBytes(MiB));
+  const t = await compare(15, 2, {
+    ours: () => {
+      for (let i = 0; i < 16; i++) draw(65536);
+    },
+    raw: () => ecb(keyBytes, { disablePadding: true }).encrypt(block),
+    deferred: () => prng.pseudoRandomDataThen(MiB),
+  });
+  report("Generator 1 MiB (16 synchronous draws of 64 KiB) vs raw AES-256-ECB", t.ours, t.raw, 2);
+  console.log(
+    `  for the record, deferred draw of 1 MiB: ${t.deferred.toFixed(2)} ms (yields every 1000 blocks)`,
+  );
+}
+
+async function pbkdf2Figures(): Promise<void> {
+  const container = getSecureBufferContainer();
+  const keyBytes = new Uint8Array(randomBytes(32));
+  const saltBytes = new Uint8Array(randomBytes(32));
+  const secure = (bytes: Uint8Array) => {
+    const b = container.allocateXored(bytes.length);
+    b.useAsBuffer((v) => v.set(bytes));
+    return b;
+  };
+  const key = secure(keyBytes);
+  const salt = secure(saltBytes);
+  const result = container.allocatePlain(32);
+  const kdf = pbkdf2Kdf({ c: 7, klass: "HMAC_SHA256" });
+  // One completion callback for every run, so the harness adds no per-run closure of its own.
+  let settle = () => {};
+  const done = () => settle();
+  const t = await compare(21, 500, {
+    ours: () =>
+      new Promise<void>((resolve) => {
+        settle = resolve;
+        kdf(key, salt, result, done);
+      }),
+    raw: () => pbkdf2Async(sha256, keyBytes, saltBytes, { c: 7, dkLen: 32 }),
+  });
+  report(
+    "pbkdf2Kdf c=7, 32-byte key and salt buffers vs @noble/hashes pbkdf2Async",
+    t.ours,
+    t.raw,
+    1.3,
+  );
+}
+
+export default async function cryptoBench(): Promise<void> {
+  // The generator seeds itself from its sources (the timer alone within about 2.6 s).
+  await getPrng().pseudoRandomDataThen(1);
+  // The short PBKDF2 runs first, before the megabyte buffers of the others load the collector.
+  await pbkdf2Figures();
+  await aesFigures();
+  await generatorFigures();
+}

@@ -1,0 +1,2 @@
+// Deciphers share the ciphers' base class.
+export { default } from "../ciphers/base";

@@ -107,7 +107,9 @@ export default class ApiServer {
   async closeThen(): Promise<void> {
     if (this._sweepTimer) clearInterval(this._sweepTimer);
     this._sweepTimer = null;
-    this.io.disconnectSockets(true);
+    // Closing the transports, not disconnecting the sockets: a socket the server disconnects is
+    // never reconnected by its client, while a dropped transport is, so clients come back by
+    // themselves once the server is up again.
     this.io.engine.close();
     await this.http.close();
   }

@@ -1,0 +1,116 @@
+import { createHash, randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
+import type { QueueEvent, Reply } from "./client.server.base";
+import ClientServerOneway from "./client.server.oneway";
+import getSocketContainer from "./locators/socket.container";
+import Transaction from "./transaction";
+
+let server: Running;
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.ZENVORA_API_BASE = server.url;
+});
+
+afterAll(async () => {
+  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
+  await server.closeThen();
+});
+
+/** A one-way queue: its secret id and the address senders get (the hash of the id's bytes). */
+function oneWayQueue() {
+  const bytes = randomBytes(32);
+  return {
+    id: bytes.toString("base64"),
+    address: createHash("sha256").update(bytes).digest().toString("base64"),
+  };
+}
+
+function call(fn: (cb: (r: Reply) => void) => void): Promise<Reply> {
+  return new Promise((resolve) => fn(resolve));
+}
+
+async function made(queueId: string, isReceive: boolean, url = server.url) {
+  const q = new ClientServerOneway(url, queueId, isReceive);
+  await q["_initThen"];
+  return q;
+}
+
+describe("ClientServerOneway", () => {
+  test("what is sent to the address arrives at the receiver listening on the secret id", async () => {
+    const { id, address } = oneWayQueue();
+    const receiver = await made(id, true);
+    const sender = await made(address, false, server.url + "/");
+    const events: QueueEvent[] = [];
+    receiver.onGotMessage((e) => events.push(e));
+    expect(await call((cb) => receiver.tryGetMaxIndex(cb))).toMatchObject({
+      status: "ok",
+      maxIndex: -1,
+    });
+    for (const body of ["AA==", "AQ=="]) {
+      await Transaction.runWithRetriesThen((tx) => sender.send({ toHash: address, body }, tx));
+    }
+    await call((cb) => receiver.tryListen(1, cb));
+    await eventuallyThen(() => events.length === 1);
+    expect(events).toEqual([{ listenerId: receiver["_listenerId"], index: 1, body: "AQ==" }]);
+    expect(await call((cb) => receiver.tryGetMaxIndex(cb))).toMatchObject({ maxIndex: 1 });
+    expect((await call((cb) => receiver.tryStopListen(cb))).status).toBe("ok");
+  });
+
+  test("a sending object registers no handler and refuses every receiving operation", async () => {
+    const socket = getSocketContainer().getAndUseSocket(server.url);
+    const before = socket.listeners("gotOneWayMessage").length;
+    const sender = await made(oneWayQueue().address, false);
+    expect(socket.listeners("gotOneWayMessage").length).toBe(before);
+    const noReceive = "This One Way connection cannot receive messages";
+    for (const operation of [
+      () => sender.onGotMessage(() => {}),
+      () => sender.tryListen(0, () => {}),
+      () => sender.tryStopListen(() => {}),
+      () => sender.tryGetMaxIndex(() => {}),
+    ]) {
+      expect(operation).toThrow(noReceive);
+    }
+  });
+
+  test.each([
+    {
+      name: "without a transaction",
+      receive: true,
+      disposed: false,
+      tx: false,
+      message: "Transaction is required",
+    },
+    {
+      name: "on a receiving object",
+      receive: true,
+      disposed: false,
+      tx: true,
+      message: "This One Way connection cannot send messages",
+    },
+    {
+      name: "on a disposed sending object",
+      receive: false,
+      disposed: true,
+      tx: true,
+      message: "Disposed",
+    },
+  ])("send fails $name", async ({ receive, disposed, tx, message }) => {
+    const q = await made(oneWayQueue().id, receive);
+    if (disposed) await q.dispose();
+    const transaction = tx ? new Transaction("t") : undefined;
+    expect(() => q.send({ toHash: "h", body: "" }, transaction as never)).toThrow(message);
+  });
+
+  test("a receiver disposed takes its handler off the socket", async () => {
+    const socket = getSocketContainer().getAndUseSocket(server.url);
+    const receiver = await made(oneWayQueue().id, true);
+    const handler = receiver["_gotMessageHandler"];
+    expect(socket.listeners("gotOneWayMessage")).toContain(handler);
+    receiver.onGotMessage(() => {});
+    expect(() => receiver.onGotMessage(() => {})).toThrow("onGotMessage double call");
+    await receiver.dispose();
+    expect(socket.listeners("gotOneWayMessage")).not.toContain(handler);
+  });
+});

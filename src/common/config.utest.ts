@@ -2,7 +2,7 @@
 // so that signatures and key exchange stay fast. Loading it lets the test entropy source seed the
 // generator within a fraction of a second.
 import crypto from "qmx.crypto";
-import settings from "./deployment.settings";
+import deployment from "./config.deployment";
 import type { ConfigRecord } from "./config.record";
 
 crypto.enableFakeSource();
@@ -15,45 +15,31 @@ const testGroup = {
   q: "f5d9db2f",
 };
 
-// Tests start their server on a free port and name it through the API_BASE setting.
-const serverBase = (): string => settings.read("API_BASE") ?? "http://127.0.0.1:8080";
-
-const record: ConfigRecord = {
-  get apiBase() {
-    return serverBase();
-  },
-  get socketBase() {
-    return settings.read("SOCKET_BASE") ?? serverBase();
-  },
-  defaultTokenMode: 1,
-  identifierByteSize: 32,
-  pushNotifications: {
-    android: { senderID: settings.read("PUSH_SENDER_ID") },
-    ios: {
-      senderID: settings.read("PUSH_SENDER_ID"),
-      gcmSandbox: "true",
-      alert: "true",
-      badge: true,
-      sound: "true",
+const record: ConfigRecord = deployment.withServerBases(
+  {
+    defaultTokenMode: 1,
+    identifierByteSize: 32,
+    pushNotifications: deployment.pushNotifications(),
+    appId: "tzn",
+    updateSignatures: [],
+    defaultEncryptionConfig: {
+      cipherAlgorithm: "aes-256-cbc",
+      signatureAlgorithm: "schnorr-4096-512",
+      kdfPassword: "scrypt",
+      kdfPasswordParam: { N: 3, r: 8 },
+      kdfKeyed: "pbkdf2",
+      kdfKeyedParam: { c: 12, klass: "HMAC_SHA256" },
+      signatureParam: testGroup,
+      keyExchange: "dh",
+      keyExchangeParam: testGroup,
+      hmacAlgorithm: "hmac-sha-256",
     },
+    contactRecordCount: 100,
+    transactionRetryDelay: 10,
+    networkTimeout: 200,
+    // Tests start their server on a free port and name it through the API_BASE setting.
   },
-  appId: "tzn",
-  updateSignatures: [],
-  defaultEncryptionConfig: {
-    cipherAlgorithm: "aes-256-cbc",
-    signatureAlgorithm: "schnorr-4096-512",
-    kdfPassword: "scrypt",
-    kdfPasswordParam: { N: 3, r: 8 },
-    kdfKeyed: "pbkdf2",
-    kdfKeyedParam: { c: 12, klass: "HMAC_SHA256" },
-    signatureParam: testGroup,
-    keyExchange: "dh",
-    keyExchangeParam: testGroup,
-    hmacAlgorithm: "hmac-sha-256",
-  },
-  contactRecordCount: 100,
-  transactionRetryDelay: 10,
-  networkTimeout: 200,
-};
+  () => "http://127.0.0.1:8080",
+);
 
 export default record;

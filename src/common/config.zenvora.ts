@@ -1,5 +1,6 @@
 // The production settings record. Loading it forbids the test entropy source for this thread.
 import crypto from "qmx.crypto";
+import deployment from "./config.deployment";
 import settings from "./deployment.settings";
 import type { ConfigRecord } from "./config.record";
 
@@ -8,54 +9,40 @@ console.warn("zenvora config included");
 
 // The API and socket bases follow the page's own origin unless a setting names another server,
 // so the app served by our server talks to that same server.
-const serverBase = (): string | undefined => settings.read("API_BASE") ?? settings.ownOrigin();
-
-const record: ConfigRecord = {
-  get apiBase() {
-    return serverBase();
-  },
-  get socketBase() {
-    return settings.read("SOCKET_BASE") ?? serverBase();
-  },
-  defaultTokenMode: 1,
-  identifierByteSize: 32,
-  pushNotifications: {
-    android: { senderID: settings.read("PUSH_SENDER_ID") },
-    ios: {
-      senderID: settings.read("PUSH_SENDER_ID"),
-      gcmSandbox: "true",
-      alert: "true",
-      badge: true,
-      sound: "true",
+const record: ConfigRecord = deployment.withServerBases(
+  {
+    defaultTokenMode: 1,
+    identifierByteSize: 32,
+    pushNotifications: deployment.pushNotifications(),
+    appId: "tzn",
+    updateSignatures: [],
+    defaultEncryptionConfig: {
+      cipherAlgorithm: "aes-256-cbc",
+      kdfPassword: "scrypt",
+      kdfPasswordParam: { N: 3, r: 8 },
+      kdfKeyed: "pbkdf2",
+      kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
+      signatureAlgorithm: "ed25519",
+      signatureParam: null,
+      keyExchange: "dh25519",
+      keyExchangeParam: null,
+      hmacAlgorithm: "hmac-sha-256",
     },
+    contactRecordCount: 1024,
+    transactionRetryDelay: 2000,
+    networkTimeout: 20000,
+    get helperContactToken() {
+      return settings.read("HELPER_CONTACT_TOKEN");
+    },
+    masterKeyReseedCount: 9,
+    isHashConnectionIds: true,
+    testUtils: false,
+    defaultAutocleanTime: 31557600,
+    webTimeout: 28800000,
+    showWorkgroupCreation: false,
+    privateServer: { minAdmins: 2, recommendedAdmins: 3, maxPrivileged: 1500, maxUsers: 100000 },
   },
-  appId: "tzn",
-  updateSignatures: [],
-  defaultEncryptionConfig: {
-    cipherAlgorithm: "aes-256-cbc",
-    kdfPassword: "scrypt",
-    kdfPasswordParam: { N: 3, r: 8 },
-    kdfKeyed: "pbkdf2",
-    kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
-    signatureAlgorithm: "ed25519",
-    signatureParam: null,
-    keyExchange: "dh25519",
-    keyExchangeParam: null,
-    hmacAlgorithm: "hmac-sha-256",
-  },
-  contactRecordCount: 1024,
-  transactionRetryDelay: 2000,
-  networkTimeout: 20000,
-  get helperContactToken() {
-    return settings.read("HELPER_CONTACT_TOKEN");
-  },
-  masterKeyReseedCount: 9,
-  isHashConnectionIds: true,
-  testUtils: false,
-  defaultAutocleanTime: 31557600,
-  webTimeout: 28800000,
-  showWorkgroupCreation: false,
-  privateServer: { minAdmins: 2, recommendedAdmins: 3, maxPrivileged: 1500, maxUsers: 100000 },
-};
+  settings.ownOrigin,
+);
 
 export default record;

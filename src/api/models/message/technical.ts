@@ -1,0 +1,146 @@
+// Technical messages: typed records (invitations, backups, user tables, mailbox addresses,
+// activation records) turned into bytes under the key map of their type, and from there into
+// standard base64 text, which travels inside other records or as a one-time message.
+import { from, type Observable } from "rxjs";
+import crypto, {
+  Config,
+  Key,
+  type ConfigJson,
+  type PlainBuffer,
+  type TransformedBuffer,
+} from "qmx.crypto";
+import serializer from "../../../common/serializer";
+import utils from "../../../common/utils";
+import base64 from "../../../common/utils/base64";
+import keyMaps from "./technical.key.maps";
+
+export interface TechnicalRecord {
+  type?: string;
+  econfig?: Config | ConfigJson;
+  [field: string]: unknown;
+}
+
+/** A record read back: its keys are new and the caller's, released with `dispose`. */
+export interface ReceivedTechnicalRecord extends TechnicalRecord {
+  econfig: Config;
+  dispose(): void;
+}
+
+function serializeMessageToManagedBufferThen(record: TechnicalRecord): Promise<PlainBuffer> {
+  return serializer.serializeObjectWithKeysToNewManagedBufferThen(
+    record,
+    keyMaps.keyMapOf(record?.type),
+  );
+}
+
+async function serializeMessageToBase64StringThen(record: TechnicalRecord): Promise<string> {
+  const buffer = await serializeMessageToManagedBufferThen(record);
+  try {
+    return buffer.useAsBuffer((bytes) => base64.unescape(base64.encode(bytes)));
+  } finally {
+    buffer.dispose();
+  }
+}
+
+function attachDispose(record: Record<string, unknown>, type: unknown): void {
+  const keyMap = keyMaps.keyMapOf(type);
+  Object.defineProperty(record, "dispose", {
+    configurable: true,
+    writable: true,
+    enumerable: false,
+    value: () => {
+      for (const [path, kind] of Object.entries(keyMap)) {
+        if (kind === keyMaps.UNCONTROLLED) continue;
+        const value = record[path];
+        if (value instanceof Key && !value.isDisposed()) value.dispose();
+      }
+    },
+  });
+}
+
+async function deserializeFromManagedBufferThen(
+  buffer: TransformedBuffer,
+  econfig?: Config,
+): Promise<ReceivedTechnicalRecord> {
+  const json = serializer.deserializeJSONOnlyFromManagedBuffer(buffer) as TechnicalRecord | null;
+  const type = json?.type;
+  const config = econfig ?? crypto.parseConfig(json?.econfig as ConfigJson);
+  const keyMap = keyMaps.keyMapOf(type);
+  const record = (await serializer.deserializeObjectWithKeysFromManagedBufferThen(
+    buffer,
+    keyMap,
+    config,
+  )) as Record<string, unknown>;
+  // Records come from other devices: refuse one whose keys break its type's map, and release
+  // every key it brought.
+  const { keys, problem } = keyMaps.findKeys(record, keyMap);
+  if (problem) {
+    for (const key of keys) if (!key.isDisposed()) key.dispose();
+    throw new Error(problem);
+  }
+  record.econfig = config;
+  attachDispose(record, type);
+  return record as ReceivedTechnicalRecord;
+}
+
+async function deserializeFromBase64StringThen(text: string): Promise<ReceivedTechnicalRecord> {
+  const bytes = base64.decode(text);
+  const buffer = crypto.createManagedBuffer(bytes.length);
+  try {
+    buffer.useAsBuffer((view) => view.set(bytes));
+    bytes.fill(0);
+    return await deserializeFromManagedBufferThen(buffer);
+  } finally {
+    buffer.dispose();
+  }
+}
+
+function requireEconfig(record: TechnicalRecord): void {
+  if (!record || !record.econfig) throw new Error("econfig required in message");
+}
+
+function sendMessageThen(record: TechnicalRecord, password = ""): Promise<string> {
+  requireEconfig(record);
+  return serializeMessageToBase64StringThen(record).then((text) =>
+    utils.sendEncryptedMessageThen(text, password),
+  );
+}
+
+function sendMessageLocalThen(record: TechnicalRecord, password = ""): Promise<string> {
+  requireEconfig(record);
+  return serializeMessageToBase64StringThen(record).then((text) =>
+    utils.sendEncryptedMessageLocalThen(text, password),
+  );
+}
+
+async function receiveMessageThen(token: string, password = ""): Promise<ReceivedTechnicalRecord> {
+  return deserializeFromBase64StringThen(await utils.receiveMessageThen(token, password));
+}
+
+const technical = {
+  serializeMessageToManagedBufferThen,
+  serializeMessageToManagedBufferAsync: (record: TechnicalRecord): Observable<PlainBuffer> =>
+    from(serializeMessageToManagedBufferThen(record)),
+  serializeMessageToBase64StringThen,
+  serializeMessageToBase64StringAsync: (record: TechnicalRecord): Observable<string> =>
+    from(serializeMessageToBase64StringThen(record)),
+  deserializeFromManagedBufferThen,
+  deserializeFromManagedBufferAsync: (
+    buffer: TransformedBuffer,
+    econfig?: Config,
+  ): Observable<ReceivedTechnicalRecord> => from(deserializeFromManagedBufferThen(buffer, econfig)),
+  deserializeFromBase64StringThen,
+  deserializeFromBase64StringAsync: (text: string): Observable<ReceivedTechnicalRecord> =>
+    from(deserializeFromBase64StringThen(text)),
+  sendMessageThen,
+  sendMessageAsync: (record: TechnicalRecord, password = ""): Observable<string> =>
+    from(sendMessageThen(record, password)),
+  sendMessageLocalThen,
+  sendMessageLocalAsync: (record: TechnicalRecord, password = ""): Observable<string> =>
+    from(sendMessageLocalThen(record, password)),
+  receiveMessageThen,
+  receiveMessageAsync: (token: string, password = ""): Observable<ReceivedTechnicalRecord> =>
+    from(receiveMessageThen(token, password)),
+};
+
+export default technical;

@@ -1,0 +1,76 @@
+// The one-time message classes that the text helpers drive: the message model, its stream
+// serializer and deserializer, the sender, the receiver and the token decoder. They are built with
+// the channel code (api/models/message/message, message.serializer, message.deserializer,
+// message.sender, message.receiver, address.codec); this module is the one place that names them.
+// Until they are in place every member fails with "Not available".
+import type BinaryStream from "../../api/models/binary.stream";
+
+export interface OneTimeMessage {
+  getText(): string;
+}
+
+export interface MessageSenderParameters {
+  mainBinaryStream: BinaryStream;
+  mainPassword: string;
+  fakeBinaryStream?: BinaryStream;
+  fakePassword?: string;
+  isSingleRead: boolean;
+  expirationTS: number;
+  algorithm: string;
+  idLength?: number;
+  localToken?: boolean;
+}
+
+export interface MessageSenderResult {
+  id: string;
+  hash: Uint8Array;
+  expirationTS: number;
+  clientKey: Uint8Array;
+  addresses: { name: string; value: string }[];
+}
+
+export interface DecodedMessageToken {
+  apiUrlBase: string;
+  clientKey: Uint8Array;
+  messageId: string;
+  algorithm: string;
+}
+
+export interface OneTimeMessageClasses {
+  Message: new (text?: string) => OneTimeMessage;
+  MessageSerializer: new (
+    message: OneTimeMessage,
+    chunkSize: number,
+  ) => { createBinaryStream(): BinaryStream };
+  MessageDeserializer: new (factory: (mode?: string) => BinaryStream) => {
+    getThen(): Promise<OneTimeMessage>;
+  };
+  MessageSender: new (parameters: MessageSenderParameters) => {
+    completeThen(): Promise<MessageSenderResult>;
+  };
+  MessageReceiver: new (options: { token: string }) => {
+    getBufferThen(password: string): Promise<Uint8Array>;
+  };
+  decodeMessageToken(text: string): DecodedMessageToken;
+}
+
+function notAvailable(): never {
+  throw new Error("Not available");
+}
+
+class Unavailable {
+  constructor(..._args: unknown[]) {
+    notAvailable();
+  }
+}
+
+const oneTimeMessageClasses: OneTimeMessageClasses = {
+  Message: Unavailable as never,
+  MessageSerializer: Unavailable as never,
+  MessageDeserializer: Unavailable as never,
+  MessageSender: Unavailable as never,
+  MessageReceiver: Unavailable as never,
+  decodeMessageToken: notAvailable,
+};
+
+export default oneTimeMessageClasses;

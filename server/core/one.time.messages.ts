@@ -58,8 +58,8 @@ export default class OneTimeMessages {
       return { error: "Hash mismatch" };
     }
     const id = ids.messageId();
-    this._store.storeWhole(this._newRecord(id, bytes.length, call, now), bytes);
-    this._store.putHubCall(callId, id, now);
+    // One commit for the message and its call id: a re-emission finds both or neither.
+    this._store.storeWhole(this._newRecord(id, bytes.length, call, now), bytes, callId);
     return { id };
   }
 
@@ -80,10 +80,9 @@ export default class OneTimeMessages {
     if (message.dataLength > (this._settings.maxFrameBytes / 4) * 3) {
       return { error: "Message too large" };
     }
-    if (message.isSingleRead && !isRepeat) {
-      this._store.markConsumed(id, now);
-      this._store.putHubCall(callId, id, now);
-    }
+    // Opened and its call id recorded in one commit: a message is never used up without the
+    // call that can be answered again.
+    if (message.isSingleRead && !isRepeat) this._store.markConsumed(id, now, callId);
     const bytes =
       message.dataLength === 0
         ? Buffer.alloc(0)

@@ -105,19 +105,19 @@ export interface MessageStore {
   finishUpload(tmpId: string, message: Omit<StoredMessage, "blobId">): void;
   /** Drops an unfinished upload and its bytes. */
   discardUpload(tmpId: string): void;
-  /** Stores a message sent whole. */
-  storeWhole(message: Omit<StoredMessage, "blobId">, bytes: Uint8Array): void;
+  /** Stores a message sent whole, and the hub call that sent it, in one commit. */
+  storeWhole(message: Omit<StoredMessage, "blobId">, bytes: Uint8Array, callId: string): void;
   get(id: string): StoredMessage | null;
   getByReadToken(readToken: string): StoredMessage | null;
   /** Bytes first..last (inclusive) of a blob; the caller clamps the range to the data length. */
   readRange(blobId: number, first: number, last: number): Buffer;
-  markConsumed(id: string, now: number): void;
+  /** Marks a single-read message opened; with a call id, records that hub call in the same commit. */
+  markConsumed(id: string, now: number, callId?: string): void;
   deleteById(id: string): boolean;
   /** Deletes the message, or the unfinished upload, that holds this remove token. */
   deleteByRemoveToken(removeToken: string): boolean;
   /** The message id a hub call stored or read, when that call id was seen before. */
   getHubCall(callId: string): string | null;
-  putHubCall(callId: string, messageId: string, now: number): void;
 }
 
 export interface UserRecord {

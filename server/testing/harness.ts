@@ -107,6 +107,17 @@ export class TestClient {
     return reply;
   }
 
+  /**
+   * Emits the call again under a call id that was answered before (as the hub re-emits its
+   * calls) and resolves with the new "resp", not with the earlier one.
+   */
+  repeatThen(event: string, fields: Event, callId: string): Promise<Event> {
+    const earlier = new Set(this.events("resp").filter((e) => e.callId === callId));
+    const reply = this.waitForThen("resp", (e) => e.callId === callId && !earlier.has(e));
+    this.socket.emit(event, { callId, ...fields });
+    return reply;
+  }
+
   writeThen(operations: Event[], transactionId = randomId(), extra: Event = {}): Promise<Event> {
     return this.callThen("write", { transactionId, operations, ...extra });
   }

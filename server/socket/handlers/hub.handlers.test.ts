@@ -32,7 +32,7 @@ describe("message hub", () => {
     const record = stored(bytes);
     const callId = randomId();
     const first = await client.callThen("message", record, callId);
-    const again = await client.callThen("message", record, callId);
+    const again = await client.repeatThen("message", record, callId);
     expect(first.status).toBe("ok");
     expect(first.id).toMatch(/^[0-9a-z]{52}$/);
     expect(again.id).toBe(first.id);
@@ -57,7 +57,7 @@ describe("message hub", () => {
     );
     const callId = randomId();
     expect((await client.callThen("getmessage", { id }, callId)).status).toBe("ok");
-    expect((await client.callThen("getmessage", { id }, callId)).status).toBe("ok");
+    expect((await client.repeatThen("getmessage", { id }, callId)).status).toBe("ok");
     expect(await client.callThen("getmessage", { id })).toMatchObject({
       status: "error",
       error: "No such message",
@@ -70,6 +70,34 @@ describe("message hub", () => {
     expect((await client.callThen("getmessage", { id })).error).toBe("No such message");
     running.clock.now -= 86_400_001;
   });
+
+  // The store fails while recording the call id (a full disk, say): the call is answered with
+  // an error, and its re-emission must find the store as it was, with nothing half done.
+  it.each([
+    ["a stored message", false, 1],
+    ["a single-read message opened", true, 0],
+  ])(
+    "keeps %s and its call id in one commit, so a failed call leaves nothing behind",
+    async (_name, isSingleRead, extraRows) => {
+      const db = running.store.database;
+      const count = () => db.prepare("SELECT COUNT(*) FROM messages").pluck().get() as number;
+      const { id } = await client.callThen("message", stored(randomBytes(20), { isSingleRead }));
+      const record = isSingleRead ? { id } : stored(randomBytes(20));
+      const event = isSingleRead ? "getmessage" : "message";
+      const before = count();
+      const callId = randomId();
+      db.exec(`CREATE TEMP TRIGGER fail_hub_call BEFORE INSERT ON hub_calls
+               BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+      try {
+        expect((await client.callThen(event, record, callId)).status).toBe("error");
+      } finally {
+        db.exec("DROP TRIGGER fail_hub_call");
+      }
+      expect(count()).toBe(before);
+      expect(await client.repeatThen(event, record, callId)).toMatchObject({ status: "ok" });
+      expect(count()).toBe(before + extraRows);
+    },
+  );
 
   it("answers a time request with the server's time", async () => {
     client.socket.emit("time", { id: 7 });

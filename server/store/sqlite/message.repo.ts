@@ -161,11 +161,12 @@ export default class MessageRepo implements MessageStore {
     })();
   }
 
-  storeWhole(message: Omit<StoredMessage, "blobId">, bytes: Uint8Array): void {
+  storeWhole(message: Omit<StoredMessage, "blobId">, bytes: Uint8Array, callId: string): void {
     this._db.transaction(() => {
       const blobId = Number(this._newBlob.run(message.createdAt).lastInsertRowid);
       this._putChunk.run(blobId, 0, bytes);
       this._insertMessage.run(this._row(message, blobId));
+      this._putHubCall.run(callId, message.id, message.createdAt);
     })();
   }
 
@@ -187,8 +188,11 @@ export default class MessageRepo implements MessageStore {
     return out;
   }
 
-  markConsumed(id: string, now: number): void {
-    this._consume.run(now, id);
+  markConsumed(id: string, now: number, callId?: string): void {
+    this._db.transaction(() => {
+      this._consume.run(now, id);
+      if (callId !== undefined) this._putHubCall.run(callId, id, now);
+    })();
   }
 
   deleteById(id: string): boolean {
@@ -212,10 +216,6 @@ export default class MessageRepo implements MessageStore {
 
   getHubCall(callId: string): string | null {
     return this._hubCall.get(callId) ?? null;
-  }
-
-  putHubCall(callId: string, messageId: string, now: number): void {
-    this._putHubCall.run(callId, messageId, now);
   }
 
   private _dropBlobWhole(blobId: number): void {

@@ -33,6 +33,8 @@ const httpServer = {
       logger: false,
       bodyLimit: ctx.settings.maxJsonBodyBytes,
       forceCloseConnections: true,
+      // A HEAD answered by the GET handler would open (and use up) a single-read message.
+      exposeHeadRoutes: false,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
 

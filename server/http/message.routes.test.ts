@@ -133,6 +133,8 @@ describe("one-time messages over HTTP", () => {
     const bytes = randomBytes(1000);
     const { body, finish } = await uploadThen(bytes, { expirationTS: running.clock.now + 1000 });
     const { id } = await finish.json();
+    // a HEAD (a link preview, a proxy's probe) must not use the message up
+    expect((await fetch(`${running.url}/message/${id}`, { method: "HEAD" })).status).toBe(404);
     const meta = await (await fetch(`${running.url}/message/${id}`)).json();
     const t0 = running.clock.now;
     running.clock.now = t0 + 1001;
@@ -151,6 +153,8 @@ describe("one-time messages over HTTP", () => {
     const bytes = randomBytes(5000);
     const { finish } = await uploadThen(bytes, { isSingleRead: true });
     const { id } = await finish.json();
+    // a HEAD (a link preview, a proxy's probe) must not use the message up
+    expect((await fetch(`${running.url}/message/${id}`, { method: "HEAD" })).status).toBe(404);
     const meta = await (await fetch(`${running.url}/message/${id}`)).json();
     await expectNoSuchMessage(await fetch(`${running.url}/message/${id}`));
     expect((await readRange(meta.readToken, 0, 63)).status).toBe(206);

@@ -1,0 +1,361 @@
+// The contact store of one account. Entry k of the in-memory list stands for slot k (account
+// slot 0) or slot L - 1 - k (account slot 1), so each account fills the shared slots from its own
+// end; a contact keeps its list record at its slot and its details in c{slot}.dat. A delete moves
+// the account's last contact into the hole, so its contacts always form one unbroken run from its
+// end, which a read (it stops at the first free slot) finds whole.
+import { AsyncSubject, firstValueFrom, type Observable } from "rxjs";
+import type { Key } from "qmx.crypto";
+import asyncForm from "../async.form";
+import disposeKeys from "../dispose.keys";
+import type { WriteHook } from "../hookable.repository";
+import type { StorageClass } from "../storage/base.storage";
+import KeyedSerialQueue from "../storage/keyed.serial.queue";
+import ContactDetailsRepository, { type DetailsHook } from "./contact.details";
+import {
+  encryptedContactRecordSize,
+  serializeContactToBuffer,
+  type ListItem,
+} from "./contact.list";
+import ContactListSplit from "./contact.list.split";
+import contactCompaction from "./contact.compaction";
+import contactListGrowth from "./contact.list.growth";
+
+/** What the store needs of a contact (the contact model has all of it). */
+export interface StoredContact {
+  id?: number;
+  type?: string;
+  status?: string;
+  noPersist?: unknown;
+  getListItemJSON(): ListItem;
+  getDetailsJSON(): Record<string, unknown>;
+  isDetailsUpdated(): boolean;
+  resetUpdatedDetails(): void;
+}
+
+// Both accounts' stores of this thread take turns on the shared list: a growth rewrites every
+// list file, and a write of the other account in the middle of it would be lost.
+const listQueue = new KeyedSerialQueue();
+const LIST = "contact list";
+
+const FREE = (): ListItem => ({ invalid: true });
+const isJoining = (c: StoredContact) => c.status === "joining" || !!c.noPersist;
+
+function sameImage(a: ListItem, b: ListItem): boolean {
+  const x = new Uint8Array(240);
+  const y = new Uint8Array(240);
+  serializeContactToBuffer(a, x);
+  serializeContactToBuffer(b, y);
+  return x.every((v, i) => v === y[i]);
+}
+
+export default class ContactRepository {
+  readonly _StorageType: StorageClass;
+  readonly _defaultDetailsRecordSize: number;
+  readonly _defaultContactRecordCount: number;
+  readonly _contactListRepository: ContactListSplit;
+  readonly _contactDetailsRepository: ContactDetailsRepository;
+  _positionBit?: number;
+  _list: ListItem[] = [];
+  _joiningContacts: StoredContact[] = [];
+  _nextId = 1;
+  _actualRecordCount = 0;
+  _initPromise: Promise<void> | null = null;
+  _initSubj: AsyncSubject<void> | null = null;
+  private _loaded = false;
+  private _uninitPromise: Promise<void> | null = null;
+
+  constructor(StorageType: StorageClass, detailsRecordSize: number, contactRecordCount: number) {
+    this._StorageType = StorageType;
+    this._defaultDetailsRecordSize = detailsRecordSize;
+    this._defaultContactRecordCount = contactRecordCount;
+    this._contactListRepository = new ContactListSplit(StorageType);
+    this._contactDetailsRepository = new ContactDetailsRepository(StorageType);
+  }
+
+  initThen(key: Key, positionBit: number): Promise<void> {
+    if (this._initPromise) return this._initPromise;
+    const pendingUninit = this._uninitPromise;
+    this._initSubj = new AsyncSubject<void>();
+    const signal = this._initSubj;
+    this._initPromise = (async () => {
+      if (pendingUninit) await pendingUninit;
+      this._positionBit = positionBit;
+      this._joiningContacts = [];
+      this._contactListRepository.init(key);
+      this._contactDetailsRepository.init(key);
+      await this._run(() => this._loadThen());
+      this._nextId = 1 + this._list.reduce((max, e) => (e.invalid ? max : Math.max(max, e.id!)), 0);
+      this._actualRecordCount = this._list.length;
+      this._loaded = true;
+      signal.next();
+      signal.complete();
+    })();
+    this._initPromise.catch(() => {});
+    return this._initPromise;
+  }
+
+  initAsync(key: Key, positionBit: number): Observable<void> {
+    return asyncForm.fromThen(this.initThen(key, positionBit));
+  }
+
+  uninitAsync(): Observable<null> {
+    return asyncForm.fromThen(this.uninitThen());
+  }
+
+  uninitThen(): Promise<null> {
+    const init = this._initPromise;
+    if (!init) return Promise.resolve(null);
+    // later calls fail at once; those already waiting for the init still run first
+    this._initSubj = null;
+    this._initPromise = null;
+    this._loaded = false;
+    const uninit = init
+      .catch(() => {})
+      .then(() =>
+        this._run(async () => {
+          delete this._positionBit;
+          this._list = [];
+          this._joiningContacts = [];
+          await this._contactListRepository.uninitThen();
+          await this._contactDetailsRepository.uninitThen();
+        }),
+      );
+    this._uninitPromise = uninit;
+    return uninit.then(() => {
+      if (this._uninitPromise === uninit) this._uninitPromise = null;
+      return null;
+    });
+  }
+
+  getListAsync(): Observable<ListItem[]> {
+    return asyncForm.fromThen(
+      this._queuedThen(async () => this._list.filter((e) => !e.invalid).map((e) => ({ ...e }))),
+    );
+  }
+
+  /** The contact's details, or null when its detail file is empty. */
+  getDetailsThen(id: number, contactType: string): Promise<Record<string, unknown> | null> {
+    if (!contactType) return Promise.reject(new Error("contactType required"));
+    return this._queuedThen(async () => {
+      const k = this._indexOf(id);
+      if (k < 0) throw new Error("Contact not found");
+      const details = await this._contactDetailsRepository.getContactAtThen(
+        this._slotOf(k),
+        contactType,
+      );
+      if (!details || details.id === id) return details;
+      disposeKeys(details);
+      await contactCompaction.resolveForeignDetailsThen(this, k, details.id);
+      return null;
+    });
+  }
+
+  getDetailsAsync(id: number, contactType: string): Observable<Record<string, unknown> | null> {
+    return asyncForm.fromThen(this.getDetailsThen(id, contactType));
+  }
+
+  /** Gives the contact the next id; stores it, or holds it in memory while it is joining. */
+  insertAsync(contact: StoredContact): Observable<number> {
+    return asyncForm.fromThen(this.insertThen(contact));
+  }
+
+  async insertThen(contact: StoredContact): Promise<number> {
+    if (!this._initSubj) throw new Error("Not initialized");
+    // ids follow the loaded list: an insert made while the list loads waits for it
+    if (!this._loaded) await this._initPromise;
+    const id = this._nextId++;
+    contact.id = id;
+    if (isJoining(contact)) {
+      this._joiningContacts.push(contact);
+      return id;
+    }
+    console.warn("Inserting contact without intermediate state");
+    await this._storeThen(contact);
+    return id;
+  }
+
+  /** An empty value when nothing is written; else whether anything changed on file. */
+  updateAsync(contact: StoredContact): Observable<boolean | undefined> {
+    return asyncForm.fromThen(this.updateThen(contact));
+  }
+
+  async updateThen(contact: StoredContact): Promise<boolean | undefined> {
+    if (contact.status === "failed") return undefined;
+    const j = this._joiningContacts.findIndex((c) => c.id === contact.id);
+    if (isJoining(contact)) {
+      if (j < 0) throw new Error("Joining contact not found");
+      this._joiningContacts[j] = contact;
+      return undefined;
+    }
+    if (j >= 0) {
+      this._joiningContacts.splice(j, 1);
+      await this._storeThen(contact);
+      return true;
+    }
+    if (!this._initSubj) throw new Error("Not initialized");
+    return this._queuedThen(() => this._updateStoredThen(contact));
+  }
+
+  deleteAsync(id: number): Observable<boolean> {
+    return asyncForm.fromThen(this.deleteThen(id));
+  }
+
+  deleteThen(id: number): Promise<boolean> {
+    return this._queuedThen(async () => {
+      const n = this._indexOf(id);
+      if (n < 0) return false;
+      await contactCompaction.deleteAtThen(this, n);
+      return true;
+    });
+  }
+
+  dropDataAsync(): Observable<null> {
+    return this._contactListRepository.dropDataAsync();
+  }
+
+  isAnyDataAsync(): Observable<boolean> {
+    return asyncForm.fromThen(
+      this._queuedThen(() => ContactListSplit.isExistThen(this._StorageType)),
+    );
+  }
+
+  startCreatingRandomFiles(): void {
+    this._contactDetailsRepository.startCreatingRandomFiles(
+      this._defaultDetailsRecordSize,
+      this._actualRecordCount,
+    );
+  }
+
+  hookDataUpdate(listHook: WriteHook, detailsHook: DetailsHook): void {
+    this._contactListRepository.hookWrite(listHook);
+    this._contactDetailsRepository.hookWrite(detailsHook);
+  }
+
+  getRawListAsync(): Observable<Uint8Array[]> {
+    const size = encryptedContactRecordSize;
+    return asyncForm.fromThen(
+      firstValueFrom(this._contactListRepository.getRawDataAsync()).then((bytes) =>
+        Array.from({ length: Math.floor(bytes.length / size) }, (_, i) =>
+          bytes.slice(i * size, (i + 1) * size),
+        ),
+      ),
+    );
+  }
+
+  getRawDetailsDataAsync(slot: number): Observable<Uint8Array> {
+    return this._contactDetailsRepository.getRawDataAsync(slot);
+  }
+
+  setRawListAsync(records: Uint8Array[]): Observable<null> {
+    const valid =
+      Array.isArray(records) &&
+      records.every((r) => r instanceof Uint8Array && r.length === encryptedContactRecordSize);
+    if (!valid) throw new Error("Invalid list buffers");
+    const joined = new Uint8Array(records.length * encryptedContactRecordSize);
+    records.forEach((r, i) => joined.set(r, i * encryptedContactRecordSize));
+    return this._contactListRepository.setRawDataAsync(joined);
+  }
+
+  setDetailsRawDataAsync(bytes: Uint8Array, slot: number): Observable<unknown> {
+    return this._contactDetailsRepository.setRawDataAsync(bytes, slot);
+  }
+
+  _slotOf(k: number): number {
+    return this._positionBit === 1 ? this._list.length - 1 - k : k;
+  }
+
+  private _indexOf(id: number): number {
+    return this._list.findIndex((e) => !e.invalid && e.id === id);
+  }
+
+  private _run<T>(task: () => Promise<T>): Promise<T> {
+    return listQueue.run(LIST, task);
+  }
+
+  /** Runs after the init has loaded the list, in the shared queue. */
+  private _queuedThen<T>(task: () => Promise<T>): Promise<T> {
+    const init = this._initPromise;
+    if (!this._initSubj || !init) return Promise.reject(new Error("Not initialized"));
+    return init.then(() => this._run(task));
+  }
+
+  private async _loadThen(): Promise<void> {
+    if (await ContactListSplit.isExistThen(this._StorageType)) {
+      await this._readListThen();
+      await contactListGrowth.ensureSizeThen(this);
+    } else {
+      await this._createNewListThen();
+    }
+  }
+
+  async _readListThen(): Promise<void> {
+    const items = await this._contactListRepository.getAllAsJsonThen(this._positionBit === 1);
+    const seen = new Set<number>();
+    this._list = items.map((item) => {
+      if (item.invalid) return item;
+      if (seen.has(item.id!)) {
+        console.error("Contact list repository id duplicate");
+        return FREE();
+      }
+      seen.add(item.id!);
+      return item;
+    });
+  }
+
+  async _createNewListThen(): Promise<void> {
+    const count = this._defaultContactRecordCount;
+    this._list = Array.from({ length: count }, FREE);
+    await this._contactListRepository.preallocateThen(count);
+  }
+
+  // The mark is cleared when the details are taken: a change made while the write waits in the
+  // queue marks them again and is written by the next update.
+  private _storeThen(contact: StoredContact): Promise<void> {
+    const item = contact.getListItemJSON();
+    const details = contact.getDetailsJSON();
+    contact.resetUpdatedDetails();
+    return this._queuedThen(async () => {
+      const k = this._list.findIndex((e) => e.invalid);
+      if (k < 0) throw new Error("Free contact not found");
+      this._list[k] = item;
+      const s = this._slotOf(k);
+      try {
+        await this._contactDetailsRepository.setContactAtThen(
+          s,
+          details,
+          this._defaultDetailsRecordSize,
+          item.type!,
+        );
+        await this._contactListRepository.writeAtThen(s, item);
+      } catch (error) {
+        this._list[k] = FREE();
+        throw error;
+      }
+    });
+  }
+
+  private async _updateStoredThen(contact: StoredContact): Promise<boolean> {
+    const k = this._indexOf(contact.id!);
+    let wroteDetails = false;
+    if (contact.isDetailsUpdated()) {
+      const details = contact.getDetailsJSON();
+      if (details.id !== contact.id) throw new Error("list and details ids does not match");
+      if (k >= 0) {
+        contact.resetUpdatedDetails();
+        await this._contactDetailsRepository.setContactAtThen(
+          this._slotOf(k),
+          details,
+          this._defaultDetailsRecordSize,
+          contact.type!,
+        );
+        wroteDetails = true;
+      }
+    }
+    if (k < 0) return false;
+    const item = contact.getListItemJSON();
+    if (sameImage(item, this._list[k]!)) return wroteDetails;
+    this._list[k] = item;
+    await this._contactListRepository.writeAtThen(this._slotOf(k), item);
+    return true;
+  }
+}

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // Vitest's reporter calls Map.groupBy, which Node gained only in version 21; the config file runs
 // in the reporter's process, so give Node 20 the same function here.
@@ -34,6 +34,8 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
+    // The push-test service keeps its module name; it is app code, not a test file.
+    exclude: [...configDefaults.exclude, "src/api/services/push.test.ts"],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

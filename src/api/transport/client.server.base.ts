@@ -30,6 +30,8 @@ interface ConnectionRecord {
   url: string;
   connection: Connection;
   callId2Cb: Map<string, ReplyCallback>;
+  /** The time-out of each pending call, cleared when its reply comes. */
+  callId2Timer: Map<string, ReturnType<typeof setTimeout>>;
   listenerId2Object: Map<string, ClientServerBase>;
   /** Every undisposed object that took this record, registered or not yet. */
   holders: Set<ClientServerBase>;
@@ -90,6 +92,7 @@ function createRecord(url: string): ConnectionRecord {
     url,
     connection: undefined as unknown as Connection,
     callId2Cb: new Map(),
+    callId2Timer: new Map(),
     listenerId2Object: new Map(),
     holders: new Set(),
     handlers: [],
@@ -104,6 +107,8 @@ function createRecord(url: string): ConnectionRecord {
     const cb = record.callId2Cb.get(event.callId);
     if (!cb) return; // unknown, late or repeated: a reply is used at most once
     record.callId2Cb.delete(event.callId);
+    clearTimeout(record.callId2Timer.get(event.callId));
+    record.callId2Timer.delete(event.callId);
     runGuarded("Reply handler failed", () => cb(event));
   };
   const acknowledge =
@@ -227,13 +232,15 @@ export default class ClientServerBase {
     const fields: SocketRecord = { ...data };
     if ("listenerId" in fields && isEmpty(fields.listenerId)) fields.listenerId = this._listenerId;
     record.callId2Cb.set(callId, cb);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      record.callId2Timer.delete(callId);
       if (record.callId2Cb.get(callId) !== cb) return;
       record.callId2Cb.delete(callId);
       // After dispose the entry only goes; the callback hears nothing more.
       if (this._connectionInfo === record)
         runGuarded("Reply handler failed", () => cb({ status: "timeout" }));
     }, networkTimeout());
+    record.callId2Timer.set(callId, timer);
     record.connection.sendMessage(eventName, { callId, ...fields });
   }
 

@@ -1,5 +1,25 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import pc from "./index";
+
+// The library's CBC and ECB objects, wrapped to record every output buffer that a decryption
+// writes into (the real ciphers do the work).
+const decryptOutputs = vi.hoisted(() => [] as (Uint8Array | undefined)[]);
+vi.mock("@noble/ciphers/aes.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@noble/ciphers/aes.js")>();
+  const recording =
+    <A extends unknown[]>(make: (...args: A) => ReturnType<typeof real.ecb>) =>
+    (...args: A) => {
+      const cipher = make(...args);
+      return {
+        encrypt: cipher.encrypt.bind(cipher),
+        decrypt: (data: Uint8Array, out?: Uint8Array) => {
+          decryptOutputs.push(out);
+          return cipher.decrypt(data, out);
+        },
+      };
+    };
+  return { ...real, cbc: recording(real.cbc), ecb: recording(real.ecb) };
+});
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g)!.map((b) => parseInt(b, 16)));
 const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
@@ -42,6 +62,36 @@ describe("platform crypto", () => {
     const streamed = pc.concatBytes(...parts);
     expect(toHex(streamed)).toBe(toHex(pc.aesCbcEncrypt(key, iv, data, padding)));
     expect(toHex(pc.aesCbcDecrypt(key, iv, streamed, padding))).toBe(toHex(data));
+  });
+
+  // Damaging the last block spoils only the padding: everything before it decrypts to the real
+  // plaintext, which must not stay behind in memory when the decryption fails.
+  test.each([
+    [
+      "CBC",
+      (k: Uint8Array, iv: Uint8Array, d: Uint8Array) => pc.aesCbcEncrypt(k, iv, d, true),
+      (k: Uint8Array, iv: Uint8Array, d: Uint8Array) => pc.aesCbcDecrypt(k, iv, d, true),
+    ],
+    [
+      "ECB",
+      (k: Uint8Array, _iv: Uint8Array, d: Uint8Array) => pc.aesEcbEncrypt(k, d, true),
+      (k: Uint8Array, _iv: Uint8Array, d: Uint8Array) => pc.aesEcbDecrypt(k, d, true),
+    ],
+  ])("%s decryption whose padding fails leaves no plaintext behind", (_n, encrypt, decrypt) => {
+    const key = pc.systemRandomBytes(32);
+    const iv = pc.systemRandomBytes(16);
+    const plaintext = new Uint8Array(48).fill(0x41);
+    const damaged = encrypt(key, iv, plaintext);
+    damaged[damaged.length - 1] ^= 0xff;
+    decryptOutputs.length = 0;
+    expect(() => decrypt(key, iv, damaged)).toThrow();
+    expect(decryptOutputs).toHaveLength(1);
+    const out = decryptOutputs[0];
+    expect(out).toBeInstanceOf(Uint8Array);
+    expect(out!.every((b) => b === 0)).toBe(true);
+    // The same bytes undamaged still decrypt.
+    damaged[damaged.length - 1] ^= 0xff;
+    expect(decrypt(key, iv, damaged)).toEqual(plaintext);
   });
 
   test("unpadded streamed CBC refuses a partial last block", () => {

@@ -236,6 +236,20 @@ function aesCbcEncrypt(
   return nobleCbc(key, iv, { disablePadding: !padding }).encrypt(data);
 }
 
+/**
+ * Decrypts into a buffer of our own, so that when the padding does not check out (a wrong key or
+ * damaged data) the bytes already decrypted, mostly real plaintext, are wiped and not left behind.
+ */
+function decryptWiping(data: Uint8Array, decrypt: (out: Uint8Array) => Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length);
+  try {
+    return decrypt(out);
+  } catch (e) {
+    out.fill(0);
+    throw e;
+  }
+}
+
 /** One-shot AES-256-CBC decryption; throws on a bad length or on padding that does not check out. */
 function aesCbcDecrypt(
   key: Uint8Array,
@@ -243,7 +257,8 @@ function aesCbcDecrypt(
   data: Uint8Array,
   padding: boolean,
 ): Uint8Array {
-  return nobleCbc(key, iv, { disablePadding: !padding }).decrypt(data);
+  const cipher = nobleCbc(key, iv, { disablePadding: !padding });
+  return decryptWiping(data, (out) => cipher.decrypt(data, out));
 }
 
 function aesEcbEncrypt(key: Uint8Array, data: Uint8Array, padding = false): Uint8Array {
@@ -251,7 +266,8 @@ function aesEcbEncrypt(key: Uint8Array, data: Uint8Array, padding = false): Uint
 }
 
 function aesEcbDecrypt(key: Uint8Array, data: Uint8Array, padding = false): Uint8Array {
-  return nobleEcb(key, { disablePadding: !padding }).decrypt(data);
+  const cipher = nobleEcb(key, { disablePadding: !padding });
+  return decryptWiping(data, (out) => cipher.decrypt(data, out));
 }
 
 /** Key schedule for single-block encryption, held by the caller (wipe it with fill(0) after use). */

@@ -500,7 +500,14 @@ export default class CryptoFacade {
     const c = this._getConfig(config);
     const kdf = algorithms.kdfs.get(c.kdfKeyed)!(c.kdfKeyedParam as never);
     const handle1 = key1.addKeyUse("create derived key with second key");
-    const handle2 = key2.addKeyUse("use key to derive another key");
+    let handle2: KeyUseHandle;
+    try {
+      handle2 = key2.addKeyUse("use key to derive another key");
+    } catch (e) {
+      // A second key that is already destroyed must not leave the first one held for ever.
+      key1.removeKeyUse(handle1);
+      throw e;
+    }
     return keyDerivation.deriveKeyThen({
       container: this._secureContainer,
       kdf,

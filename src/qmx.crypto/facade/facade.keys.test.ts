@@ -224,6 +224,18 @@ describe("createDerivedKeyFromKeysThen", () => {
     for (const k of [a, b])
       if (typeof k !== "string") expect(disposeIsImmediate(k as Key)).toBe(true);
   });
+
+  test.each([
+    ["first", 0],
+    ["second", 1],
+  ])("a %s key already destroyed fails at the call and leaves the other key free", (_n, gone) => {
+    const keys = [intermediate(k1), intermediate(k2)];
+    keys[gone]!.dispose();
+    expect(() =>
+      crypto.createDerivedKeyFromKeysThen(keys[0]!, keys[1]!, KEY_KINDS.MAC, production),
+    ).toThrow("Key disposed");
+    expect(disposeIsImmediate(keys[1 - gone]!)).toBe(true);
+  });
 });
 
 describe("createDerivedKeyFromPasswordThen", () => {

@@ -90,7 +90,8 @@ export default class Dh25519KeyExchange {
           secret.fill(0);
         }
         // A low-order public key forces an all-zero result, a key anyone could compute.
-        if (point.every((b) => b === 0)) throw new Error("Invalid public key");
+        // The whole result is folded in, so the test takes the same time whatever the bytes.
+        if (point.reduce((acc, b) => acc | b, 0) === 0) throw new Error("Invalid public key");
         const shared = platformCrypto.hsalsa20(point, ZERO_NONCE);
         point.fill(0);
         return exchangeKeys.createKeyThen(this._context, KEY_KINDS.INTERMEDIATE, shared);

@@ -95,6 +95,15 @@ describe("PrngBase output", () => {
     expect(out).toEqual(counterBlocks(key, 1, 1002).subarray(0, 1001 * 16 + 3));
   });
 
+  test.each([NaN, -1, 1.5, Infinity])(
+    "a draw of %s bytes fails instead of never ending",
+    async (n) => {
+      const { prng } = await seeded(PrngBase);
+      await expect(prng.pseudoRandomDataThen(n)).rejects.toThrow("Invalid random data size: " + n);
+      expect(await prng.pseudoRandomDataThen(0)).toHaveLength(0);
+    },
+  );
+
   test("the synchronous function gives exactly n bytes and refuses more than 65536", async () => {
     const { prng } = await seeded(PrngBase);
     const f = await prng.getSyncGeneratorFuncThen();

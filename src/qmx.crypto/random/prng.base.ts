@@ -45,6 +45,10 @@ export default class PrngBase {
   }
 
   pseudoRandomDataThen(n: number): Promise<Uint8Array> {
+    // A count that is not a whole number would never bring the draw loop to its end.
+    if (!Number.isSafeInteger(n) || n < 0) {
+      return Promise.reject(new Error("Invalid random data size: " + n));
+    }
     return this._pseudoRandomData(n);
   }
 

@@ -77,7 +77,11 @@ export default class SchnorrSigner extends AbstractSigner {
     const q = this._group.getQ();
     this._privateKey = getPrng()
       .pseudoRandomDataThen(this._qLength + EXTRA_BYTES)
-      .then((r) => bnCodec.toPaddedBytes(2n + (bnCodec.fromBytes(r) % (q - 2n)), this._qLength));
+      .then((r) => {
+        const x = 2n + (bnCodec.fromBytes(r) % (q - 2n));
+        r.fill(0);
+        return bnCodec.toPaddedBytes(x, this._qLength);
+      });
     this._privateKey.catch(() => undefined);
     return this;
   }
@@ -104,6 +108,8 @@ export default class SchnorrSigner extends AbstractSigner {
       privateKey,
     ]).then(async ([message, nonce, keyBytes]) => {
       const k = 1n + (bnCodec.fromBytes(nonce) % (q - 1n));
+      // Whoever learns the nonce of one signature can compute the private key from it.
+      nonce.fill(0);
       const x = bnCodec.fromBytes(keyBytes);
       const r = await bnLocator.getBnExternal().redPowExternalThen(group.getGRed(), k);
       const digest = platformCrypto.sha256(message, bnCodec.toPaddedBytes(r.value, pLength));

@@ -86,6 +86,29 @@ describe("signing", () => {
     expect(toHex(a)).not.toBe(toHex(b));
   });
 
+  it.each([
+    [
+      "the nonce draw of a signature",
+      (s: SchnorrSigner) => s.setPrivateKey(hex(KNOWN.x)).makeSignThen(text("abc")),
+    ],
+    [
+      "the draw of a random private key",
+      (s: SchnorrSigner) => s.setPrivateKeyRandom().toPrivateBufferThen(),
+    ],
+  ])("wipes %s once it has been used", async (_n, run) => {
+    const draws: Uint8Array[] = [];
+    mock({
+      pseudoRandomDataThen: async (n: number) => {
+        const bytes = hex("00".repeat(n - 1) + "05");
+        draws.push(bytes);
+        return bytes;
+      },
+    } as never);
+    await run(new SchnorrSigner(group));
+    expect(draws).toHaveLength(1);
+    expect(draws[0]!.every((b) => b === 0)).toBe(true);
+  });
+
   it("draws random keys in [2, q - 1], q bytes wide", async () => {
     for (let i = 0; i < 20; i++) {
       const key = await new SchnorrSigner(group).setPrivateKeyRandom().toPrivateBufferThen();

@@ -4,23 +4,13 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { randomBytes } from "node:crypto";
 import serializer, { type KeyMap } from "../src/common/serializer";
+import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
 import crypto, { KEY_KINDS, type Key } from "../src/qmx.crypto/index";
 
 const MiB = 1 << 20;
 const KiB = 1024;
 
-const config = crypto.parseConfig({
-  cipherAlgorithm: "aes-256-cbc",
-  kdfPassword: "scrypt",
-  kdfPasswordParam: { N: 3, r: 8 },
-  kdfKeyed: "pbkdf2",
-  kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
-  signatureAlgorithm: "ed25519",
-  signatureParam: null,
-  keyExchange: "dh25519",
-  keyExchangeParam: null,
-  hmacAlgorithm: "hmac-sha-256",
-});
+const config = crypto.parseConfig(PRODUCTION);
 
 /**
  * Median milliseconds per run of each contender. Samples of `batch` runs are taken in turn, in a

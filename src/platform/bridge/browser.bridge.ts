@@ -1,8 +1,7 @@
 // The bridge of a web page. A plain browser has no native layer to wait for: the device counts as
 // ready once the document has loaded. Pause and resume follow the page's visibility; a native
 // shell that dispatches "pause", "resume" or "backbutton" on the document is heard as well.
-import BridgeEvents from "./bridge.events";
-import type { BridgeListener, PlatformBridge } from "./bridge.types";
+import ListeningBridge from "./listening.bridge";
 
 /** The part of the page's document the bridge listens to. */
 export interface BridgeDocument {
@@ -11,11 +10,11 @@ export interface BridgeDocument {
   addEventListener(type: string, listener: () => void): void;
 }
 
-export default class BrowserBridge implements PlatformBridge {
-  private readonly _events = new BridgeEvents();
+export default class BrowserBridge extends ListeningBridge {
   private _paused = false;
 
   constructor(doc: BridgeDocument) {
+    super();
     if (doc.readyState !== "loading") this._events.emit("deviceready");
     else doc.addEventListener("DOMContentLoaded", () => this._events.emit("deviceready"));
     // Both the visibility change and a native event may report one pause: report it once.
@@ -38,27 +37,7 @@ export default class BrowserBridge implements PlatformBridge {
     doc.addEventListener("backbutton", () => this._events.emit("backbutton"));
   }
 
-  isAvailable(): boolean {
-    return true;
-  }
-
   getPlatformName(): string | undefined {
     return undefined;
-  }
-
-  onDeviceReady(listener: BridgeListener): () => void {
-    return this._events.on("deviceready", listener);
-  }
-
-  onPause(listener: BridgeListener): () => void {
-    return this._events.on("pause", listener);
-  }
-
-  onResume(listener: BridgeListener): () => void {
-    return this._events.on("resume", listener);
-  }
-
-  onBackButton(listener: BridgeListener): () => void {
-    return this._events.on("backbutton", listener);
   }
 }

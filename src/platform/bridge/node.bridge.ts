@@ -1,43 +1,22 @@
 // The bridge of a Node process: the device is ready at once; hosts and tests raise the other
 // events themselves.
-import BridgeEvents from "./bridge.events";
-import type { BridgeListener, PlatformBridge } from "./bridge.types";
+import ListeningBridge from "./listening.bridge";
 
 export interface NodeBridgeOptions {
   platformName?: string;
 }
 
-export default class NodeBridge implements PlatformBridge {
-  private readonly _events = new BridgeEvents();
+export default class NodeBridge extends ListeningBridge {
   private readonly _platformName: string | undefined;
 
   constructor(options: NodeBridgeOptions = {}) {
+    super();
     this._platformName = options.platformName;
     this._events.emit("deviceready");
   }
 
-  isAvailable(): boolean {
-    return true;
-  }
-
   getPlatformName(): string | undefined {
     return this._platformName;
-  }
-
-  onDeviceReady(listener: BridgeListener): () => void {
-    return this._events.on("deviceready", listener);
-  }
-
-  onPause(listener: BridgeListener): () => void {
-    return this._events.on("pause", listener);
-  }
-
-  onResume(listener: BridgeListener): () => void {
-    return this._events.on("resume", listener);
-  }
-
-  onBackButton(listener: BridgeListener): () => void {
-    return this._events.on("backbutton", listener);
   }
 
   emitPause(): void {

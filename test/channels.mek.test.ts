@@ -122,6 +122,28 @@ class Group {
   }
 }
 
+/** A verifier whose answers wait until the test opens it; tells when the first one is asked. */
+class GatedVerifier implements ChannelVerifier {
+  readonly asked: Promise<void>;
+  open!: () => void;
+  private _asked!: () => void;
+  private readonly _gate = new Promise<void>((resolve) => (this.open = resolve));
+
+  constructor(private readonly _inner: ChannelVerifier) {
+    this.asked = new Promise<void>((resolve) => (this._asked = resolve));
+  }
+
+  getSignByteLength(index?: number): number {
+    return this._inner.getSignByteLength(index);
+  }
+
+  async verifyThen(args: Parameters<ChannelVerifier["verifyThen"]>[0]): Promise<boolean> {
+    this._asked();
+    await this._gate;
+    return this._inner.verifyThen(args);
+  }
+}
+
 const json = async (announced: Announced) => (await firstValueFrom(announced.decrypted!))!.json;
 const hashText = (bytes: Uint8Array) => base64.unescape(base64.encode(crypto.hash(bytes)));
 
@@ -243,6 +265,29 @@ describe("refused messages through the server", () => {
     expect(b.channel["_isFailed"]).toBe(true);
     expect(b.announced.items).toHaveLength(2);
     expect(b.own.items).toEqual([]);
+  });
+
+  test("a message verified while its channel is disposed ends with null, as the waiting ones do", async () => {
+    const queue = freshQueue();
+    const gated = new GatedVerifier(alice.verifier);
+    const b = await new Group(queue).joinThen(bob, new Map([[alice.pid, gated]]));
+    const writer = new Group(freshQueue());
+    const a = await writer.joinThen(alice);
+    writer.members.set(bob.pid, b);
+    writer.holdKeys = true; // its key never comes
+    inject(server, queue, [await bodyThen((tx) => a.channel.send({ n: 0 }, tx))], [0]);
+    await gated.asked;
+    const disposed = b.channel.dispose();
+    gated.open();
+    const [announced] = await b.announced.untilThen(1);
+    const values: unknown[] = [];
+    announced!.decrypted!.subscribe({
+      next: (value) => values.push(value),
+      complete: () => values.push("end"),
+    });
+    await disposed;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(values).toEqual([null, "end"]);
   });
 
   test("a copy of a delivered entry pushed again is not delivered again", async () => {

@@ -155,6 +155,20 @@ describe("encrypted layer", () => {
     expect(channel["_isFailed"]).toBe(true);
   });
 
+  test.each([
+    ["before", true],
+    ["after", false],
+  ])("a key set %s dispose is not held once the channel is gone", async (_name, isSetFirst) => {
+    const channel = channelOf(alice, freshQueue(), 0, null);
+    const key = await symmetricKeyThen();
+    if (isSetFirst) channel.setEncryptionKey(key);
+    await channel.dispose();
+    if (!isSetFirst) channel.setEncryptionKey(key);
+    // The owner's dispose wipes the key only when no use of it is left.
+    key.dispose();
+    expect(key.isDisposed()).toBe(true);
+  });
+
   describe("argument checks", () => {
     test.each([
       ["a value that is no Key", () => ({}) as Key, "Invalid key type"],

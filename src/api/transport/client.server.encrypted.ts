@@ -54,8 +54,9 @@ export default class ClientServerEncrypted extends ClientServerOrdered {
     if (!(key instanceof Key)) throw new Error("Invalid key type");
     if (this._isKeySet) throw new Error("Encryption key already set");
     if (key.kind !== KEY_KINDS.SYMMETRIC_ENCRYPTION) throw new Error("Invalid key kind");
-    // The channel holds a use for as long as it lives, so the owner may dispose of its key.
-    this._channelKey = { key, use: key.addKeyUse("channel key") };
+    // The channel holds a use for as long as it lives, so the owner may dispose of its key. A
+    // channel already disposed takes none: nothing would give it back.
+    if (!this._isDisposed) this._channelKey = { key, use: key.addKeyUse("channel key") };
     this._isKeySet = true;
     this._resolveKey(key);
   }

@@ -316,6 +316,9 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
 
   /** The key its sender filed for the hash, taken off the table so that it serves one message. */
   private _takeKeyThen(slot: string): Promise<MessageKeyRecord | null> {
+    // A message verified while dispose ran: no key is taken any more, so it ends now, as the
+    // waiting ones did at dispose.
+    if (this._isDisposed) return Promise.resolve(null);
     const filed = this._keysPromises.get(slot);
     if (filed) {
       this._keysPromises.delete(slot);

@@ -312,6 +312,29 @@ describe("handshake", () => {
     await expect(lost).resolves.toBe("none");
   });
 
+  test("a dispose while the call keys are being derived leaves no failure behind", async () => {
+    const derive = crypto.createSharedKeyThen.bind(crypto);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const shared = vi
+      .spyOn(crypto, "createSharedKeyThen")
+      .mockImplementation(async (...args) => (await gate, derive(...args)));
+    const failures: unknown[] = [];
+    const onFailure = (reason: unknown) => void failures.push(reason);
+    process.on("unhandledRejection", onFailure);
+    try {
+      const { a, b } = await pairThen();
+      a.call("ping").subscribe();
+      await eventuallyThen(() => shared.mock.calls.length === 2); // both sides hold the other's key
+      await Promise.all([a.dispose(), b.dispose()]);
+      open();
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onFailure);
+    }
+  });
+
   test("the call keys are derived from both seed keys: another seed key reads nothing", async () => {
     const keys = await createSessionKeysThen(config);
     const otherSeed = await crypto.createRandomKeyThen(KEY_KINDS.INTERMEDIATE, config);

@@ -482,8 +482,8 @@ export default class ClientServerRPC extends ClientServerOnline {
       // The exchange's secrets are not needed once the call keys exist (or cannot be made).
       const [shared, privateKey] = await Promise.allSettled([sharedThen, privateKeyThen]);
       if (shared.status === "fulfilled") shared.value.dispose();
-      if (privateKey.status === "fulfilled") {
-        this._ownedKeys.delete(privateKey.value);
+      // Only while still owned: a dispose meanwhile (or one before it was made) has disposed it.
+      if (privateKey.status === "fulfilled" && this._ownedKeys.delete(privateKey.value)) {
         privateKey.value.dispose();
       }
       const failed = outcomes.find((o) => o.status === "rejected");

@@ -61,8 +61,15 @@ export default class EncryptedRepository extends HookableRepository {
 
   protected async _uninitThen(): Promise<null> {
     const kept = this._readyThen;
+    const keptCb = this._readyCb;
+    const keptFail = this._readyFail;
     this._newReadySignal();
-    if (!this._encryptionKey) return null;
+    if (!this._encryptionKey) {
+      // nothing is open, so nothing will complete the kept signal: its waiters wait for the next
+      // opening instead of for ever
+      this._readyThen.then(keptCb, keptFail);
+      return null;
+    }
     // a failed initialisation has already given the key up
     await kept.catch(() => {});
     await this.lockStorageThen(() => {

@@ -35,11 +35,19 @@ export default class HookableRepository extends BaseRepository {
     return this.lockStorageAsync((storage) => storage.replaceThen(bytes));
   }
 
-  /** For a task that already holds the queue: the replace and the hook side by side. */
-  protected _replaceHeldThen(storage: BaseStorage, bytes: Uint8Array): Promise<unknown> {
+  /**
+   * For a task that already holds the queue: starts the hook and the replace side by side. The
+   * task waits for the replace only and its caller for the hook once the queue is let go, so a
+   * hook that reads the file before it settles is not locked out for ever.
+   */
+  protected _replaceHeldThen(
+    storage: BaseStorage,
+    bytes: Uint8Array,
+  ): { replaced: Promise<unknown>; hooked: Promise<unknown> } {
     const hooked = this._callHookThen(bytes);
-    const replaced = storage.replaceThen(bytes);
-    return Promise.all([hooked, replaced]).then(([, result]) => result);
+    // a hook failure is reported through the caller's wait, even when the replace failed first
+    hooked.catch(() => {});
+    return { replaced: storage.replaceThen(bytes), hooked };
   }
 
   protected _callHookThen(bytes: Uint8Array): Promise<unknown> {

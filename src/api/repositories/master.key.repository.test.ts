@@ -75,6 +75,42 @@ describe("master.dat", () => {
   });
 });
 
+describe("a master.dat write hook", () => {
+  // settles what can settle: the memory storage answers within a few turns of the event loop
+  async function flush() {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  test.each([
+    ["the whole raw file", (repo: MasterKeyRepository) => firstValueFrom(repo.getRawDataAsync())],
+    ["the other slot", (repo: MasterKeyRepository) => firstValueFrom(repo.readAsync(1))],
+  ])("that reads %s before it settles does not lock the write up", async (_, read) => {
+    const repo = new MasterKeyRepository(Storage);
+    const seen: unknown[] = [];
+    repo.hookWrite(async (bytes) => {
+      seen.push(bytes, await read(repo));
+    });
+    let done = false;
+    const write = firstValueFrom(repo.writeAsync(0, slot(1))).then(() => (done = true));
+    await flush();
+    expect(done).toBe(true);
+    await write;
+    expect(seen[0]).toEqual(concat(slot(1), new Uint8Array(64)));
+    expect(Storage.files.get("master.dat")).toEqual(concat(slot(1), new Uint8Array(64)));
+  });
+
+  test.each([
+    ["the hook", () => Promise.reject(new Error("hook")), "hook", concat(slot(1), slot(0))],
+    ["the replace", () => null, "disk", new Uint8Array(0)],
+  ])("fails the write when %s fails", async (_, hook, message, file) => {
+    const repo = new MasterKeyRepository(Storage);
+    repo.hookWrite(hook);
+    if (message === "disk") Storage.failWhen((op) => op === "replace");
+    await expect(firstValueFrom(repo.writeAsync(0, slot(1)))).rejects.toThrow(message);
+    expect(Storage.files.get("master.dat")).toEqual(file);
+  });
+});
+
 describe("seed.dat", () => {
   test("holds the seed raw, and the hook sees each new one", async () => {
     const repo = new SeedRepository(Storage);

@@ -98,6 +98,39 @@ describe("opening profile.dat", () => {
   });
 });
 
+describe("profile reads around an uninit", () => {
+  async function flush() {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  test("a read waiting before any opening is answered by the opening after an uninit", async () => {
+    const repo = new ProfileRepository(Storage);
+    let answered: unknown;
+    const waiting = repo.getProfileThen().then((profile) => (answered = profile));
+    expect(await firstValueFrom(repo.uninitAsync())).toBeNull();
+    await repo.initThen(await accountKeyThen(0x41), 0);
+    await flush();
+    expect(answered).toEqual({});
+    await waiting;
+  });
+
+  test("a read under way during an uninit does not fill the next account's cache", async () => {
+    const { repo } = await openProfile(0);
+    await repo.updateProfileThen({ name: "zero" });
+    const hold = Storage.holdWhen((op, name) => op === "readAsBuffer" && name === "profile.dat");
+    const reading = repo.getProfileThen();
+    await hold.reached;
+    const reopened = firstValueFrom(repo.uninitAsync()).then(async () =>
+      repo.initThen(await accountKeyThen(0x42), 1),
+    );
+    hold.release();
+    expect(await reading).toEqual({ name: "zero" });
+    await reopened;
+    // the other slot's half was never written: an empty profile, not the former account's
+    expect(await repo.getProfileThen()).toEqual({});
+  });
+});
+
 describe("profile updates", () => {
   async function macKey(): Promise<Key> {
     return crypto.createRandomKeyThen(KEY_KINDS.MAC, configuration.getDefaultEncryptionConfig());

@@ -27,6 +27,8 @@ const MIN_FILE_SIZE = 16384;
 export default class ProfileRepository extends EncryptedRepository {
   _profile: Profile | null = null;
   _actualFileSize = MIN_FILE_SIZE;
+  // moves on at every uninit: a read that began before one must not fill the cache
+  private _cacheEpoch = 0;
 
   constructor(StorageType: StorageClass) {
     super(StorageType, "profile.dat");
@@ -73,8 +75,10 @@ export default class ProfileRepository extends EncryptedRepository {
   async getProfileThen(): Promise<Profile> {
     if (this._profile) return this._profile;
     await this._readyThen;
+    const epoch = this._cacheEpoch;
     const profile = await this.lockStorageThen((storage) => this._readHeldThen(storage));
-    this._profile = profile;
+    // after an uninit meanwhile this is the former account's profile
+    if (this._cacheEpoch === epoch) this._profile = profile;
     return profile;
   }
 
@@ -113,6 +117,7 @@ export default class ProfileRepository extends EncryptedRepository {
 
   override uninitAsync(): Observable<null> {
     this._profile = null;
+    this._cacheEpoch++;
     return super.uninitAsync();
   }
 

@@ -2,6 +2,7 @@
 import { constants } from "node:fs";
 import { mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
+import { threadId } from "node:worker_threads";
 import fileName from "./file.name";
 import FsError from "./fs.error";
 import type { FileSystem, FsDirectory, FsFile } from "./fs.types";
@@ -10,8 +11,9 @@ const OPEN_OR_CREATE = constants.O_RDWR | constants.O_CREAT;
 
 let sideCount = 0;
 
+// Unique among every thread of every process: device threads of one process share a data folder.
 function sideSuffix(): string {
-  return process.pid + "-" + ++sideCount;
+  return process.pid + "-" + threadId + "-" + ++sideCount;
 }
 
 function toFsError(error: unknown, name: string): FsError {

@@ -39,11 +39,19 @@ describe("file names from peers", () => {
     expect(openFile.safeFileName(name)).toBe(safe);
   });
 
-  test("a very long name is shortened and keeps its extension", () => {
-    const safe = openFile.safeFileName("ж".repeat(300) + ".jpeg");
-    expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(200);
-    expect(safe.endsWith(".jpeg")).toBe(true);
-  });
+  test.each([
+    ["many wide letters", "ж".repeat(300) + ".jpeg", ".jpeg"],
+    // the cut lands just behind a dot of the name, next to the extension's dot
+    ["a cut next to a dot", "A".repeat(190) + "." + "B".repeat(8) + ".pdf", ".pdf"],
+  ])(
+    "a very long name (%s) is shortened to a valid name and keeps its extension",
+    (_n, name, ext) => {
+      const safe = openFile.safeFileName(name);
+      expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(200);
+      expect(safe.endsWith(ext)).toBe(true);
+      expect(safe).not.toContain("..");
+    },
+  );
 });
 
 describe("collecting a stream into a file object", () => {

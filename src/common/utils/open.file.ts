@@ -40,7 +40,8 @@ function safeFileName(name: string): string {
     const dot = out.lastIndexOf(".");
     const ext = dot > 0 && out.length - dot <= 16 ? out.slice(dot) : "";
     const base = out.slice(0, out.length - ext.length);
-    out = base.slice(0, Math.max(1, base.length - 8)) + ext;
+    // a cut that ends in a dot would meet the extension's dot: ".." again
+    out = (base.slice(0, Math.max(1, base.length - 8)) + ext).replace(/\.{2,}/g, ".");
   }
   return fileName.check(out);
 }

@@ -243,6 +243,22 @@ describe("type details", () => {
   });
 });
 
+describe("damaged records read under the caller's configuration", () => {
+  test.each([
+    ["a text", '"the plaintext of a message"'],
+    ["a number", "31415926"],
+  ])("%s in place of the record fails without quoting it", async (_n, json) => {
+    const bytes = new TextEncoder().encode(json + "\u0000");
+    const buffer = crypto.createManagedBuffer(bytes.length);
+    buffer.useAsBuffer((view) => view.set(bytes));
+    const reading = technical.deserializeFromManagedBufferThen(buffer, config());
+    await expect(reading).rejects.toThrow("Invalid buffer content");
+    const message = await reading.catch((e: Error) => e.message);
+    expect(message).not.toContain(json.replace(/"/g, ""));
+    buffer.dispose();
+  });
+});
+
 describe("sending", () => {
   test.each([
     ["sendMessageThen", () => technical.sendMessageThen({ type: "users" })],

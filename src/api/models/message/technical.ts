@@ -71,6 +71,9 @@ async function deserializeFromManagedBufferThen(
     keyMap,
     config,
   )) as Record<string, unknown>;
+  // A text or a number in place of the record: setting its econfig would fail with a message that
+  // quotes the decrypted value.
+  if (record === null || typeof record !== "object") throw new Error("Invalid buffer content");
   // Records come from other devices: refuse one whose keys break its type's map, and release
   // every key it brought.
   const { keys, problem } = keyMaps.findKeys(record, keyMap);

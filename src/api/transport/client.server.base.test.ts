@@ -317,6 +317,44 @@ describe("ClientServerBase usage and disposal", () => {
     expect(() => object._tryMakeCall("x", {}, null as never)).toThrow("Disposed");
   });
 
+  // A reply that comes after dispose still reaches its callback, also when the disposed object
+  // was the last one of its URL: the record waits for the calls in flight, then goes with all
+  // its handlers, so a later record of the URL acknowledges each pushed event once.
+  test.each([
+    ["the last object of its URL", false],
+    ["one of two objects of its URL", true],
+  ])("a call in flight when %s is disposed still gets its reply", async (_, hasOther) => {
+    let caller: ClientServerBase | undefined;
+    let disposal: Promise<void> | undefined;
+    mockConnection(
+      class extends ServerConnection {
+        override sendMessage(eventName: string, data: SocketRecord): void {
+          super.sendMessage(eventName, data);
+          if (eventName === "getMaxIndex") disposal ??= caller!.dispose(); // before the reply
+        }
+      },
+    );
+    const url = freshUrl();
+    caller = await registered(url);
+    const other = hasOther ? await registered(url, "q2") : undefined;
+    const replies: Reply[] = [];
+    caller._tryMakeCall("getMaxIndex", { to: "q1" }, (r) => replies.push(r));
+    await eventuallyThen(() => replies.length > 0);
+    await disposal;
+    expect(replies.map((r) => r.status)).toEqual(["ok"]);
+    await other?.dispose();
+
+    unmockConnection();
+    const later = await registered(url);
+    const socket = await serverSocketOf(url);
+    const acks: unknown[] = [];
+    socket.on("resp", (r) => acks.push(r));
+    socket.emit("triggered", { callId: "once", triggerId: "t" });
+    await callThen(later, "getMaxIndex", { to: "q1" });
+    await eventuallyThen(() => acks.length > 0);
+    expect(acks).toEqual([{ callId: "once", status: "ok" }]);
+  });
+
   test("a callback that is not a function is refused", async () => {
     const object = await registered(freshUrl());
     expect(() => object._tryMakeCall("getMaxIndex", {}, "cb" as never)).toThrow(

@@ -36,6 +36,7 @@ interface ConnectionRecord {
   /** Every undisposed object that took this record, registered or not yet. */
   holders: Set<ClientServerBase>;
   handlers: Array<[string, EventHandler]>;
+  isReleased: boolean;
 }
 
 const ID_BYTES = 32;
@@ -96,6 +97,7 @@ function createRecord(url: string): ConnectionRecord {
     listenerId2Object: new Map(),
     holders: new Set(),
     handlers: [],
+    isReleased: false,
   };
   record.connection = new ConnectionClass(
     url,
@@ -110,6 +112,7 @@ function createRecord(url: string): ConnectionRecord {
     clearTimeout(record.callId2Timer.get(event.callId));
     record.callId2Timer.delete(event.callId);
     runGuarded("Reply handler failed", () => cb(event));
+    releaseIfUnused(record);
   };
   const acknowledge =
     (name: string): EventHandler =>
@@ -142,12 +145,18 @@ function takeRecord(url: string, holder: ClientServerBase): ConnectionRecord {
   return record;
 }
 
-// A record lives while any object holds it, and then goes with all its socket handlers, so a
-// later record of the URL never sits beside it: each pushed event is acknowledged once and each
-// notice reaches every object once.
+// A record lives while any object holds it or any call made through it awaits its reply, and
+// then goes with all its socket handlers, so a later record of the URL never sits beside it:
+// each pushed event is acknowledged once and each notice reaches every object once. Waiting for
+// the calls lets a reply that comes after its object's dispose still reach its callback.
 function releaseRecord(record: ConnectionRecord, holder: ClientServerBase): void {
   record.holders.delete(holder);
-  if (record.holders.size > 0) return;
+  releaseIfUnused(record);
+}
+
+function releaseIfUnused(record: ConnectionRecord): void {
+  if (record.isReleased || record.holders.size > 0 || record.callId2Cb.size > 0) return;
+  record.isReleased = true;
   if (records.get(record.url) === record) records.delete(record.url);
   for (const [name, handler] of record.handlers) record.connection.off(name, handler);
   record.connection.dispose();
@@ -239,6 +248,7 @@ export default class ClientServerBase {
       // After dispose the entry only goes; the callback hears nothing more.
       if (this._connectionInfo === record)
         runGuarded("Reply handler failed", () => cb({ status: "timeout" }));
+      releaseIfUnused(record);
     }, networkTimeout());
     record.callId2Timer.set(callId, timer);
     record.connection.sendMessage(eventName, { callId, ...fields });

@@ -6,7 +6,8 @@ export interface WorkerThread {
   onMessage(listener: (message: unknown) => void): void;
   /** An error the worker did not handle itself. */
   onError(listener: (error: Error) => void): void;
-  /** The thread has ended and will answer nothing more (Node only; browsers never report it). */
+  /** The thread has ended and will answer nothing more. Browsers report it only for a worker
+   * that failed before its program ran; a running Web Worker never ends on its own. */
   onExit(listener: () => void): void;
   /** Whether this worker keeps a Node process alive (browsers ignore it). */
   setKeepAlive(keepAlive: boolean): void;

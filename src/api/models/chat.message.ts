@@ -29,6 +29,15 @@ export interface ChatMessageJson {
 
 type Optional<T> = T | null | undefined;
 
+/** The constructor arguments every kind ends with, after its own content. */
+type Placement = [
+  timestamp: number,
+  senderPid: string,
+  index: number,
+  p2pIndex?: Optional<number>,
+  id?: Optional<string>,
+];
+
 function isDirection(type: unknown): type is MessageType {
   return (
     type === MESSAGE_TYPE.INCOMING ||
@@ -179,24 +188,20 @@ export class ChatMessageDelete extends ChatMessageBase {
   }
 }
 
-export class ChatMessageFile extends ChatMessageBase {
+/** What the file and image kinds share: a stored file, named by its token, and its MIME type. */
+class ChatMessageStoredFile extends ChatMessageBase {
   private readonly _fileToken: string;
   private readonly _fileName: string;
 
+  // The kinds check their own fields after this returns, each in its own order.
   constructor(
     type: MessageType,
     fileToken: string,
     fileName: string,
     contentType: string,
-    timestamp: number,
-    senderPid: string,
-    index: number,
-    p2pIndex?: Optional<number>,
-    id?: Optional<string>,
+    ...placement: Placement
   ) {
-    super(type, timestamp, senderPid, index, p2pIndex, id);
-    requireText(fileToken, "fileToken required");
-    requireText(fileName, "FileName required");
+    super(type, ...placement);
     this._contentType = contentType;
     this._fileToken = fileToken;
     this._fileName = fileName;
@@ -216,10 +221,26 @@ export class ChatMessageFile extends ChatMessageBase {
   }
 }
 
-export class ChatMessageImage extends ChatMessageBase {
+function requireFile(fileToken: unknown, fileName: unknown): void {
+  requireText(fileToken, "fileToken required");
+  requireText(fileName, "FileName required");
+}
+
+export class ChatMessageFile extends ChatMessageStoredFile {
+  constructor(
+    type: MessageType,
+    fileToken: string,
+    fileName: string,
+    contentType: string,
+    ...placement: Placement
+  ) {
+    super(type, fileToken, fileName, contentType, ...placement);
+    requireFile(fileToken, fileName);
+  }
+}
+
+export class ChatMessageImage extends ChatMessageStoredFile {
   private readonly _thumbnailBase64: string;
-  private readonly _fileToken: string;
-  private readonly _fileName: string;
 
   constructor(
     type: MessageType,
@@ -227,116 +248,74 @@ export class ChatMessageImage extends ChatMessageBase {
     fileToken: string,
     fileName: string,
     contentType: string,
-    timestamp: number,
-    senderPid: string,
-    index: number,
-    p2pIndex?: Optional<number>,
-    id?: Optional<string>,
+    ...placement: Placement
   ) {
-    super(type, timestamp, senderPid, index, p2pIndex, id);
+    super(type, fileToken, fileName, contentType, ...placement);
     requireText(thumbnailBase64, "Thumbnail required");
-    requireText(fileToken, "fileToken required");
-    requireText(fileName, "FileName required");
-    this._contentType = contentType;
+    requireFile(fileToken, fileName);
     this._thumbnailBase64 = thumbnailBase64;
-    this._fileToken = fileToken;
-    this._fileName = fileName;
   }
 
   get thumbnailBase64(): string {
     return this._thumbnailBase64;
   }
 
-  get fileToken(): string {
-    return this._fileToken;
-  }
-
-  get fileName(): string {
-    return this._fileName;
-  }
-
   protected override _putOwnFields(record: Record<string, unknown>): void {
     put(record, "thumbnailBase64", this._thumbnailBase64);
-    put(record, "fileToken", this._fileToken);
-    put(record, "fileName", this._fileName);
+    super._putOwnFields(record);
   }
 }
 
-export class ChatMessageContact extends ChatMessageBase {
-  private readonly _contactInviteDataString: string;
+/** The invitation kinds: one invitation text, stored under a field named after the kind. */
+class ChatMessageInvite extends ChatMessageBase {
+  private readonly _field: string;
+  protected readonly _inviteDataString: string;
 
   constructor(
     type: MessageType,
-    contactInviteDataString: string,
-    timestamp: number,
-    senderPid: string,
-    index: number,
-    p2pIndex?: Optional<number>,
-    id?: Optional<string>,
+    contentType: string,
+    field: string,
+    inviteDataString: string,
+    ...placement: Placement
   ) {
-    super(type, timestamp, senderPid, index, p2pIndex, id);
-    this._contentType = "contact";
-    this._contactInviteDataString = contactInviteDataString;
+    super(type, ...placement);
+    this._contentType = contentType;
+    this._field = field;
+    this._inviteDataString = inviteDataString;
+  }
+
+  protected override _putOwnFields(record: Record<string, unknown>): void {
+    put(record, this._field, this._inviteDataString);
+  }
+}
+
+export class ChatMessageContact extends ChatMessageInvite {
+  constructor(type: MessageType, contactInviteDataString: string, ...placement: Placement) {
+    super(type, "contact", "contactInviteDataString", contactInviteDataString, ...placement);
   }
 
   get contactInviteDataString(): string {
-    return this._contactInviteDataString;
-  }
-
-  protected override _putOwnFields(record: Record<string, unknown>): void {
-    put(record, "contactInviteDataString", this._contactInviteDataString);
+    return this._inviteDataString;
   }
 }
 
-export class ChatMessageWorkgroup extends ChatMessageBase {
-  private readonly _workgroupInviteDataString: string;
-
-  constructor(
-    type: MessageType,
-    workgroupInviteDataString: string,
-    timestamp: number,
-    senderPid: string,
-    index: number,
-    p2pIndex?: Optional<number>,
-    id?: Optional<string>,
-  ) {
-    super(type, timestamp, senderPid, index, p2pIndex, id);
-    this._contentType = "workgroup";
-    this._workgroupInviteDataString = workgroupInviteDataString;
+export class ChatMessageWorkgroup extends ChatMessageInvite {
+  constructor(type: MessageType, workgroupInviteDataString: string, ...placement: Placement) {
+    super(type, "workgroup", "workgroupInviteDataString", workgroupInviteDataString, ...placement);
   }
 
   get workgroupInviteDataString(): string {
-    return this._workgroupInviteDataString;
-  }
-
-  protected override _putOwnFields(record: Record<string, unknown>): void {
-    put(record, "workgroupInviteDataString", this._workgroupInviteDataString);
+    return this._inviteDataString;
   }
 }
 
-export class ChatMessageGroup extends ChatMessageBase {
-  private readonly _groupInviteDataString: string;
-
-  constructor(
-    type: MessageType,
-    groupInviteDataString: string,
-    timestamp: number,
-    senderPid: string,
-    index: number,
-    p2pIndex?: Optional<number>,
-    id?: Optional<string>,
-  ) {
-    super(type, timestamp, senderPid, index, p2pIndex, id);
-    this._contentType = "group";
-    this._groupInviteDataString = groupInviteDataString;
+export class ChatMessageGroup extends ChatMessageInvite {
+  constructor(type: MessageType, groupInviteDataString: string, ...placement: Placement) {
+    super(type, "group", "groupInviteDataString", groupInviteDataString, ...placement);
   }
 
   get groupInviteDataString(): string {
-    return this._groupInviteDataString;
-  }
-
-  protected override _putOwnFields(record: Record<string, unknown>): void {
-    put(record, "groupInviteDataString", this._groupInviteDataString);
+    return this._inviteDataString;
   }
 }
 
@@ -353,13 +332,12 @@ function nonEmpty(value: unknown): value is string {
 function restore(input: ChatMessageJson): ChatMessageBase | null {
   const r: ChatMessageJson = input && typeof input === "object" ? input : {};
   const type = directionOf(r.type);
-  const common = [r.timestamp!, r.senderPid!, r.index!, r.p2pIndex, r.id] as const;
+  const placement: Placement = [r.timestamp!, r.senderPid!, r.index!, r.p2pIndex, r.id];
   let message: ChatMessageBase;
-  let keepsProcessed = false;
   if (nonEmpty(r.text)) {
-    message = new ChatMessageText(type, r.text, ...common, r.replaceIndex);
+    message = new ChatMessageText(type, r.text, ...placement, r.replaceIndex);
   } else if (r.contentType === "delete") {
-    message = new ChatMessageDelete(type, ...common, r.replaceIndex);
+    message = new ChatMessageDelete(type, ...placement, r.replaceIndex);
   } else if (nonEmpty(r.thumbnailBase64)) {
     message = new ChatMessageImage(
       type,
@@ -367,25 +345,23 @@ function restore(input: ChatMessageJson): ChatMessageBase | null {
       r.fileToken!,
       r.fileName!,
       r.contentType!,
-      ...common,
+      ...placement,
     );
   } else if (nonEmpty(r.contactInviteDataString)) {
-    message = new ChatMessageContact(type, r.contactInviteDataString, ...common);
-    keepsProcessed = true;
+    message = new ChatMessageContact(type, r.contactInviteDataString, ...placement);
   } else if (nonEmpty(r.workgroupInviteDataString)) {
-    message = new ChatMessageWorkgroup(type, r.workgroupInviteDataString, ...common);
-    keepsProcessed = true;
+    message = new ChatMessageWorkgroup(type, r.workgroupInviteDataString, ...placement);
   } else if (nonEmpty(r.groupInviteDataString)) {
-    message = new ChatMessageGroup(type, r.groupInviteDataString, ...common);
-    keepsProcessed = true;
+    message = new ChatMessageGroup(type, r.groupInviteDataString, ...placement);
   } else if (!nonEmpty(r.fileToken)) {
     return null;
   } else {
-    message = new ChatMessageFile(type, r.fileToken, r.fileName!, r.contentType!, ...common);
+    message = new ChatMessageFile(type, r.fileToken, r.fileName!, r.contentType!, ...placement);
   }
   message.isRead = r.isRead;
   message.ttlBaseTimestamp = r.ttlBaseTimestamp;
-  if (keepsProcessed) message.isProcessed = r.isProcessed;
+  // only an invitation keeps the mark that it has been acted on
+  if (message instanceof ChatMessageInvite) message.isProcessed = r.isProcessed;
   return message;
 }
 

@@ -2,48 +2,34 @@
 // with its own socket and signer: a conversation at agreed indexes, out-of-order delivery, and
 // the entries that must be refused.
 import { firstValueFrom } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Key } from "qmx.crypto";
-import { startServer, type Running } from "../server/testing/harness";
+import type { Running } from "../server/testing/harness";
 import base64 from "../src/common/utils/base64";
 import {
   bodyThen,
   CHANNEL_CONFIG,
   Inbox,
   inject,
-  participantThen,
-  symmetricKeyThen,
+  useChannelServer,
   WatchedVerifier,
   type Participant,
 } from "../src/api/transport/channel.fixture";
 import type { ChannelVerifier } from "../src/api/transport/client.server.unreliable";
 import ClientServerJSONMeta from "../src/api/transport/client.server.json.meta";
-import getSocketContainer from "../src/api/transport/locators/socket.container";
 import Transaction from "../src/api/transport/transaction";
 
+const channels = useChannelServer("log", "log", 3);
+const { freshUrl, freshQueue } = channels;
 let server: Running;
-let count = 0;
 let channelKey: Key;
 let alice: Participant;
 let bob: Participant;
 let mallory: Participant;
-const freshUrl = () => `${server.url}/?sock=log${++count}`;
-const freshQueue = () => `log-${++count}`;
 
-beforeAll(async () => {
-  server = await startServer();
-  process.env.ZENVORA_API_BASE = server.url;
-  [channelKey, alice, bob, mallory] = await Promise.all([
-    symmetricKeyThen(),
-    participantThen(),
-    participantThen(),
-    participantThen(),
-  ]);
-});
-
-afterAll(async () => {
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
-  await server.closeThen();
+beforeAll(() => {
+  ({ server, key: channelKey } = channels);
+  [alice, bob, mallory] = channels.participants;
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -2,17 +2,16 @@
 // and signer: per-message keys handed out beside the messages, out-of-order delivery, and the
 // messages and keys that must be refused.
 import { firstValueFrom, type Observable } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import crypto, { type Key, type KeyUseHandle } from "qmx.crypto";
-import { startServer, type Running } from "../server/testing/harness";
+import type { Running } from "../server/testing/harness";
 import base64 from "../src/common/utils/base64";
 import {
   bodyThen,
   CHANNEL_CONFIG,
   Inbox,
   inject,
-  participantThen,
-  symmetricKeyThen,
+  useChannelServer,
   WatchedVerifier,
   type Participant,
 } from "../src/api/transport/channel.fixture";
@@ -20,34 +19,20 @@ import ClientServerJSONMEK, {
   type DecryptedMessage,
 } from "../src/api/transport/client.server.json.mek";
 import type { ChannelVerifier } from "../src/api/transport/client.server.unreliable";
-import getSocketContainer from "../src/api/transport/locators/socket.container";
 import Transaction from "../src/api/transport/transaction";
 
+const channels = useChannelServer("mek", "mek", 4);
+const { freshUrl, freshQueue } = channels;
 let server: Running;
-let count = 0;
 let headerKey: Key;
 let alice: Participant;
 let bob: Participant;
 let carol: Participant;
 let mallory: Participant;
-const freshUrl = () => `${server.url}/?sock=mek${++count}`;
-const freshQueue = () => `mek-${++count}`;
 
-beforeAll(async () => {
-  server = await startServer();
-  process.env.ZENVORA_API_BASE = server.url;
-  [headerKey, alice, bob, carol, mallory] = await Promise.all([
-    symmetricKeyThen(),
-    participantThen(),
-    participantThen(),
-    participantThen(),
-    participantThen(),
-  ]);
-});
-
-afterAll(async () => {
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
-  await server.closeThen();
+beforeAll(() => {
+  ({ server, key: headerKey } = channels);
+  [alice, bob, carol, mallory] = channels.participants;
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,9 +1,12 @@
 // Test support for the channel layers: participants with their own signers under the Ed25519
 // configuration the channels use, a connection that never reaches a server (for tests that feed
-// a layer directly and run on fake clocks), and waiting helpers that settle on what arrived.
+// a layer directly and run on fake clocks), the in-process server the other channel tests share,
+// and waiting helpers that settle on what arrived.
+import { afterAll, beforeAll } from "vitest";
 import crypto, { KEY_KINDS, type Config, type Key } from "qmx.crypto";
-import { randomId, type Running } from "../../../server/testing/harness";
+import { randomId, startServer, type Running } from "../../../server/testing/harness";
 import type { ChannelSigner, ChannelVerifier } from "./client.server.unreliable";
+import getSocketContainer from "./locators/socket.container";
 import type { Connection, EventHandler, SocketRecord } from "./server.connection";
 import Transaction from "./transaction";
 
@@ -41,6 +44,47 @@ export async function participantThen(): Promise<Participant> {
 
 export const symmetricKeyThen = (): Promise<Key> =>
   crypto.createRandomKeyThen(KEY_KINDS.SYMMETRIC_ENCRYPTION, CHANNEL_CONFIG);
+
+/** What `useChannelServer` sets up; `server`, `key` and `participants` are set by its beforeAll. */
+export interface ChannelServer {
+  server: Running;
+  key: Key;
+  participants: Participant[];
+  /** A server URL no socket has used yet, so each channel gets its own socket. */
+  freshUrl: () => string;
+  /** A queue name no test has used yet. */
+  freshQueue: () => string;
+}
+
+/**
+ * Registers the beforeAll/afterAll pair of a test file that talks to a real server: the server is
+ * started and made the API base, a symmetric key and `participants` participants are made, and at
+ * the end every socket is closed and the server stopped. URLs are `<server>/?sock=<sock><n>` and
+ * queues `<queue>-<n>`, with one counter for both.
+ */
+export function useChannelServer(sock: string, queue: string, participants: number): ChannelServer {
+  let count = 0;
+  const setup = {
+    freshUrl: () => `${setup.server.url}/?sock=${sock}${++count}`,
+    freshQueue: () => `${queue}-${++count}`,
+  } as ChannelServer;
+
+  beforeAll(async () => {
+    setup.server = await startServer();
+    process.env.ZENVORA_API_BASE = setup.server.url;
+    [setup.key, setup.participants] = await Promise.all([
+      symmetricKeyThen(),
+      Promise.all(Array.from({ length: participants }, () => participantThen())),
+    ]);
+  });
+
+  afterAll(async () => {
+    for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
+    await setup.server.closeThen();
+  });
+
+  return setup;
+}
 
 /** A verifier that tells when it has answered for an index (delivery has happened by then). */
 export class WatchedVerifier implements ChannelVerifier {

@@ -1,44 +1,32 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import crypto, { KEY_KINDS, type Key, type PlainBuffer } from "qmx.crypto";
-import { startServer, type Running } from "../../../server/testing/harness";
+import type { Running } from "../../../server/testing/harness";
 import base64 from "../../common/utils/base64";
 import {
   bodyThen,
   CHANNEL_CONFIG,
   Inbox,
   inject,
-  participantThen,
   symmetricKeyThen,
+  useChannelServer,
   type Participant,
 } from "./channel.fixture";
 import ClientServerEncrypted from "./client.server.encrypted";
 import ClientServerJSON from "./client.server.json";
 import ClientServerJSONMEK from "./client.server.json.mek";
 import ClientServerJSONMeta from "./client.server.json.meta";
-import getSocketContainer from "./locators/socket.container";
 import Transaction from "./transaction";
 
+const channels = useChannelServer("e", "encrypted", 2);
+const { freshUrl, freshQueue } = channels;
 let server: Running;
-let count = 0;
 let channelKey: Key;
 let alice: Participant;
 let bob: Participant;
-const freshUrl = () => `${server.url}/?sock=e${++count}`;
-const freshQueue = () => `encrypted-${++count}`;
 
-beforeAll(async () => {
-  server = await startServer();
-  process.env.ZENVORA_API_BASE = server.url;
-  [channelKey, alice, bob] = await Promise.all([
-    symmetricKeyThen(),
-    participantThen(),
-    participantThen(),
-  ]);
-});
-
-afterAll(async () => {
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
-  await server.closeThen();
+beforeAll(() => {
+  ({ server, key: channelKey } = channels);
+  [alice, bob] = channels.participants;
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,43 +1,31 @@
 import { firstValueFrom, Observable } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { Key, KEY_KINDS } from "qmx.crypto";
-import { startServer, type Running } from "../../../server/testing/harness";
+import type { Running } from "../../../server/testing/harness";
 import serializer from "../../common/serializer";
 import {
   bodyThen,
   CHANNEL_CONFIG,
   Inbox,
   inject,
-  participantThen,
   symmetricKeyThen,
+  useChannelServer,
   type Participant,
 } from "./channel.fixture";
 import ClientServerJSON from "./client.server.json";
 import ClientServerJSONMeta from "./client.server.json.meta";
-import getSocketContainer from "./locators/socket.container";
 import Transaction from "./transaction";
 
+const channels = useChannelServer("j", "json", 2);
+const { freshUrl, freshQueue } = channels;
 let server: Running;
-let count = 0;
 let channelKey: Key;
 let alice: Participant;
 let bob: Participant;
-const freshUrl = () => `${server.url}/?sock=j${++count}`;
-const freshQueue = () => `json-${++count}`;
 
-beforeAll(async () => {
-  server = await startServer();
-  process.env.ZENVORA_API_BASE = server.url;
-  [channelKey, alice, bob] = await Promise.all([
-    symmetricKeyThen(),
-    participantThen(),
-    participantThen(),
-  ]);
-});
-
-afterAll(async () => {
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
-  await server.closeThen();
+beforeAll(() => {
+  ({ server, key: channelKey } = channels);
+  [alice, bob] = channels.participants;
 });
 
 afterEach(() => vi.restoreAllMocks());

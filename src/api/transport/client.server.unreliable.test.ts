@@ -1,18 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Key } from "qmx.crypto";
-import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
+import { eventuallyThen, type Running } from "../../../server/testing/harness";
 import base64 from "../../common/utils/base64";
 import {
   CHANNEL_CONFIG,
   Inbox,
   participantThen,
   symmetricKeyThen,
+  useChannelServer,
   WatchedVerifier,
   type Participant,
 } from "./channel.fixture";
 import ClientServerSequential from "./client.server.sequential";
 import ClientServerUnreliable, { type ChannelSigner } from "./client.server.unreliable";
-import getSocketContainer from "./locators/socket.container";
 import Transaction from "./transaction";
 
 // The sender layer alone, with the header key supplied the way its subclasses do it.
@@ -26,27 +26,16 @@ class KeyedUnreliable extends ClientServerUnreliable {
 
 type Delivery = { from: string; content: Uint8Array | null; index: number; body?: Uint8Array };
 
+const channels = useChannelServer("u", "unreliable", 2);
+const { freshUrl, freshQueue } = channels;
 let server: Running;
-let count = 0;
 let headerKey: Key;
 let alice: Participant;
 let mallory: Participant;
-const freshUrl = () => `${server.url}/?sock=u${++count}`;
-const freshQueue = () => `unreliable-${++count}`;
 
-beforeAll(async () => {
-  server = await startServer();
-  process.env.ZENVORA_API_BASE = server.url;
-  [headerKey, alice, mallory] = await Promise.all([
-    symmetricKeyThen(),
-    participantThen(),
-    participantThen(),
-  ]);
-});
-
-afterAll(async () => {
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
-  await server.closeThen();
+beforeAll(() => {
+  ({ server, key: headerKey } = channels);
+  [alice, mallory] = channels.participants;
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -32,7 +32,7 @@ export default class HubBase {
   }
 
   send(eventName: string, data: SocketRecord): void {
-    this._socket.emit(eventName, data);
+    this._socketContainer.emit(this._socket, eventName, data);
   }
 
   /** The socket's events of that name while subscribed. */

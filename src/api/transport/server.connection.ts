@@ -39,7 +39,7 @@ export default class ServerConnection implements Connection {
   }
 
   sendMessage(eventName: string, data: SocketRecord): void {
-    this._socket.emit(eventName, data);
+    this._container.emit(this._socket, eventName, data);
   }
 
   on(eventName: string, handler: EventHandler): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
 import SocketContainer from "./socket.container";
@@ -31,6 +31,25 @@ afterAll(async () => {
 });
 
 describe("SocketContainer", () => {
+  test("a socket that is down keeps only the records of the last network time-out", () => {
+    // Nothing listens on port 1: every record waits in the socket client for a connect.
+    const c = container();
+    const socket = c.getAndUseSocket("http://127.0.0.1:1/?sock=down");
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      // A call retried every 100 ms through an outage; the unit-test time-out is 200 ms.
+      for (let i = 0; i < 50; i++) {
+        c.emit(socket, "getMaxIndex", { callId: "c" + i, to: "q" });
+        now += 100;
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    const kept = socket.sendBuffer.map((p) => (p.data as [string, { callId: string }])[1].callId);
+    expect(kept).toEqual(["c47", "c48", "c49"]);
+  });
+
   test("one socket per URL text: any difference in the text makes another socket", () => {
     const c = container();
     const url = server.url;

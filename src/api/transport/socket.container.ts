@@ -2,9 +2,14 @@
 // that server. Sockets reconnect by themselves and are never closed: the layers above answer
 // every new "connect" notice by setting up their server state again.
 import { io, type Socket } from "socket.io-client";
+import configuration from "../../common/configuration";
+
+type BufferedPacket = Socket["sendBuffer"][number];
 
 export default class SocketContainer {
   private readonly _sockets = new Map<string, Socket>();
+  /** When each record that the socket client kept for its next connect was emitted. */
+  private readonly _bufferedAt = new WeakMap<BufferedPacket, number>();
 
   getAndUseSocket(url: string): Socket {
     let socket = this._sockets.get(url);
@@ -16,6 +21,25 @@ export default class SocketContainer {
       this._sockets.set(url, socket);
     }
     return socket;
+  }
+
+  /**
+   * Emits one record. While a socket is down its client keeps every record emitted and sends them
+   * all at the next connect. Every sender here emits its record again once the network time-out
+   * has passed (a call is retried, a hub request repeated), so a kept record older than that has
+   * been superseded: it is dropped, or a long outage would pile up copies without end.
+   */
+  emit(socket: Socket, eventName: string, data: Record<string, unknown>): void {
+    const buffer = socket.sendBuffer;
+    if (buffer.length > 0) {
+      const oldest = Date.now() - (configuration.getNetworkTimeout() ?? 20000);
+      socket.sendBuffer = buffer.filter((p) => (this._bufferedAt.get(p) ?? Infinity) >= oldest);
+    }
+    const kept = socket.sendBuffer.length;
+    socket.emit(eventName, data);
+    if (socket.sendBuffer.length > kept) {
+      this._bufferedAt.set(socket.sendBuffer[socket.sendBuffer.length - 1]!, Date.now());
+    }
   }
 
   unUseSocket(_socket: Socket): void {

@@ -31,8 +31,14 @@ export default class HubBase {
     getDiagnosticsService().reportServerStatus(this._url, false);
   }
 
+  /** Emits a record sent once and for all: it waits for the next connect however long it takes. */
   send(eventName: string, data: SocketRecord): void {
-    this._socketContainer.emit(this._socket, eventName, data);
+    this._socketContainer.emit(this._socket, eventName, data, false);
+  }
+
+  /** Emits a record its sender repeats every network time-out until answered. */
+  sendRepeated(eventName: string, data: SocketRecord): void {
+    this._socketContainer.emit(this._socket, eventName, data, true);
   }
 
   /** The socket's events of that name while subscribed. */

@@ -63,8 +63,8 @@ export default class MessageHub extends HubBase {
     const callId = await crypto.createRandomBase64StringThen(32);
     const record = { callId, ...fields };
     return new Promise<SocketRecord>((resolve, reject) => {
-      this.send(eventName, record);
-      const timer = setInterval(() => this.send(eventName, record), interval);
+      this.sendRepeated(eventName, record);
+      const timer = setInterval(() => this.sendRepeated(eventName, record), interval);
       this._pendingCalls.set(callId, { resolve, reject, timer });
     });
   }

@@ -42,7 +42,7 @@ export default class TimeHub extends HubBase {
         for (const [id, sentAt] of sentAtById) if (now - sentAt >= timeout) sentAtById.delete(id);
         const id = this._nextId++;
         sentAtById.set(id, now);
-        this.send("time", { id });
+        this.sendRepeated("time", { id });
       };
       const timer = setInterval(ask, timeout);
       ask();

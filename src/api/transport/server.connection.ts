@@ -39,7 +39,8 @@ export default class ServerConnection implements Connection {
   }
 
   sendMessage(eventName: string, data: SocketRecord): void {
-    this._container.emit(this._socket, eventName, data);
+    // Every call is retried under a fresh id once its time-out has passed.
+    this._container.emit(this._socket, eventName, data, true);
   }
 
   on(eventName: string, handler: EventHandler): void {

@@ -31,23 +31,25 @@ afterAll(async () => {
 });
 
 describe("SocketContainer", () => {
-  test("a socket that is down keeps only the records of the last network time-out", () => {
+  test("a socket that is down keeps repeated records of the last network time-out only", () => {
     // Nothing listens on port 1: every record waits in the socket client for a connect.
     const c = container();
     const socket = c.getAndUseSocket("http://127.0.0.1:1/?sock=down");
     let now = 1_000_000;
     const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
     try {
-      // A call retried every 100 ms through an outage; the unit-test time-out is 200 ms.
+      // A record sent once, then a call retried every 100 ms through an outage; the unit-test
+      // time-out is 200 ms.
+      c.emit(socket, "clearNotify", { callId: "once" }, false);
       for (let i = 0; i < 50; i++) {
-        c.emit(socket, "getMaxIndex", { callId: "c" + i, to: "q" });
+        c.emit(socket, "getMaxIndex", { callId: "c" + i, to: "q" }, true);
         now += 100;
       }
     } finally {
       clock.mockRestore();
     }
     const kept = socket.sendBuffer.map((p) => (p.data as [string, { callId: string }])[1].callId);
-    expect(kept).toEqual(["c47", "c48", "c49"]);
+    expect(kept).toEqual(["once", "c47", "c48", "c49"]);
   });
 
   test("one socket per URL text: any difference in the text makes another socket", () => {

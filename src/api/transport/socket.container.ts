@@ -25,11 +25,17 @@ export default class SocketContainer {
 
   /**
    * Emits one record. While a socket is down its client keeps every record emitted and sends them
-   * all at the next connect. Every sender here emits its record again once the network time-out
-   * has passed (a call is retried, a hub request repeated), so a kept record older than that has
-   * been superseded: it is dropped, or a long outage would pile up copies without end.
+   * all at the next connect. A record whose sender emits it again once the network time-out has
+   * passed (a call is retried, a hub request repeated: `repeatsAfterTimeout`) has been superseded
+   * by then; such kept records are dropped, or a long outage would pile up copies without end.
+   * Records sent once and for all are always kept.
    */
-  emit(socket: Socket, eventName: string, data: Record<string, unknown>): void {
+  emit(
+    socket: Socket,
+    eventName: string,
+    data: Record<string, unknown>,
+    repeatsAfterTimeout: boolean,
+  ): void {
     const buffer = socket.sendBuffer;
     if (buffer.length > 0) {
       const oldest = Date.now() - (configuration.getNetworkTimeout() ?? 20000);
@@ -37,7 +43,7 @@ export default class SocketContainer {
     }
     const kept = socket.sendBuffer.length;
     socket.emit(eventName, data);
-    if (socket.sendBuffer.length > kept) {
+    if (repeatsAfterTimeout && socket.sendBuffer.length > kept) {
       this._bufferedAt.set(socket.sendBuffer[socket.sendBuffer.length - 1]!, Date.now());
     }
   }

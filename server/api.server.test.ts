@@ -284,7 +284,7 @@ describe("malformed input", () => {
 
     const answers = await Promise.all(replies);
     for (const answer of answers) {
-      expect(["error", "checkNotMet"], JSON.stringify(answer).slice(0, 300)).toContain(
+      expect(["error", "checkNotMet", "refused"], JSON.stringify(answer).slice(0, 300)).toContain(
         answer.status,
       );
       expect(typeof answer.error).toBe("string");

@@ -53,7 +53,7 @@ function dispatch(
     spec.handle(ctx, conn, rec, callId);
   } catch (error) {
     if (error instanceof InputError) {
-      if (spec.refusal === "checkNotMet") ctx.logger.warn(`${event} refused: ${error.message}`);
+      if (spec.refusal === "refused") ctx.logger.warn(`${event} refused: ${error.message}`);
       conn.reply(callId, spec.refusal, { error: error.message });
     } else {
       ctx.logger.error(`${event} failed: ${(error as Error)?.message ?? String(error)}`);

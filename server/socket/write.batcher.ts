@@ -64,7 +64,7 @@ export default class WriteBatcher {
     }
     group.forEach((p, i) => {
       const outcome = outcomes[i]!;
-      if (outcome.status === "checkNotMet" && outcome.error) {
+      if ("error" in outcome && outcome.error) {
         p.conn.reply(p.callId, outcome.status, { error: outcome.error });
       } else p.conn.reply(p.callId, outcome.status);
     });

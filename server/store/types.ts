@@ -31,7 +31,9 @@ export interface AppendedEntry {
 export type WriteOutcome =
   | { status: "ok"; appended: AppendedEntry[] }
   | { status: "duplicate" }
-  | { status: "checkNotMet"; error?: string };
+  | { status: "checkNotMet"; error?: string }
+  /** Final: the batch can never be applied (a full queue), so its writer must not rebuild it. */
+  | { status: "refused"; error: string };
 
 export interface WriteStore {
   /**

@@ -4,8 +4,8 @@ import type Connection from "../connection";
 
 /** One socket call: how to answer it, and the status that answers a malformed record. */
 export interface CallSpec {
-  /** "checkNotMet" for "write" (the client retries any other status at once, forever). */
-  refusal: "error" | "checkNotMet";
+  /** "refused" for "write": a final answer, where any other status makes the writer rebuild. */
+  refusal: "error" | "refused";
   handle(ctx: Context, conn: Connection, rec: Fields, callId: string): void;
 }
 

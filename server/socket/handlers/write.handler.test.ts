@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import settings from "../../settings";
 import { randomId, startServer, TestClient, type Event, type Running } from "../../testing/harness";
 
 let running: Running;
@@ -22,6 +23,7 @@ const send = (to: string, body: string, extra: Event = {}) => ({
   ...extra,
 });
 const check = (to: string, ifIndex: number) => ({ name: "check", to, ifIndex });
+const digestOf = (id: string) => createHash("sha256").update(id).digest("base64");
 const maxIndexThen = async (to: string) => (await client.callThen("getMaxIndex", { to })).maxIndex;
 
 async function bodiesThen(to: string): Promise<unknown[]> {
@@ -122,25 +124,42 @@ describe("write", () => {
       { operations: [{ name: "sendOneWay", toHash: "AAAA", body: "" }] },
     ],
     ["no transaction id", { transactionId: 5, operations: [] }],
-  ])(
-    "refuses a record with %s as checkNotMet with an error, applying nothing",
-    async (_name, record) => {
-      const q = randomId();
-      const good = send(q, "AA==");
-      const base: Event = { transactionId: randomId(), ...record };
-      if (Array.isArray(base.operations)) base.operations = [good, ...(base.operations as Event[])];
-      const reply = await client.callThen("write", base);
-      expect(reply.status).toBe("checkNotMet");
-      expect(typeof reply.error).toBe("string");
-      expect(await maxIndexThen(q)).toBe(-1);
-    },
-  );
-
-  it("refuses a send beyond the queue's entry limit as checkNotMet with an error", async () => {
+    // Over the default limits: the longest body, the most operations, the longest id.
+    [
+      "a body one character over the entry limit",
+      { operations: [send("q", "A".repeat(settings.defaults.maxEntryChars + 1))] },
+    ],
+    [
+      "one operation too many",
+      { operations: Array.from({ length: settings.defaults.maxOperations }, () => check("q", 0)) },
+    ],
+    [
+      "a queue id over the id limit",
+      { operations: [send("q".repeat(settings.defaults.maxIdChars + 1), "")] },
+    ],
+  ])("refuses a record with %s, with an error, applying nothing", async (_name, record) => {
     const q = randomId();
-    expect((await client.writeThen([send(q, ""), send(q, ""), send(q, "")])).status).toBe("ok");
-    const reply = await client.writeThen([send(q, "")]);
-    expect(reply).toMatchObject({ status: "checkNotMet", error: "Queue is full" });
+    const good = send(q, "AA==");
+    const base: Event = { transactionId: randomId(), ...record };
+    if (Array.isArray(base.operations)) base.operations = [good, ...(base.operations as Event[])];
+    const reply = await client.callThen("write", base);
+    // "refused" is final: checkNotMet would make the writer rebuild the same batch for ever.
+    expect(reply.status).toBe("refused");
+    expect(typeof reply.error).toBe("string");
+    expect(await maxIndexThen(q)).toBe(-1);
+  });
+
+  it.each([
+    ["queue", (q: string) => send(q, "")],
+    ["one-way queue", (q: string) => ({ name: "sendOneWay", toHash: digestOf(q), body: "" })],
+  ])("refuses a send to a full %s with an error, for good", async (_name, op) => {
+    const q = randomId();
+    expect((await client.writeThen([op(q), op(q), op(q)])).status).toBe("ok");
+    const id = randomId();
+    const reply = await client.writeThen([op(q)], id);
+    expect(reply).toMatchObject({ status: "refused", error: "Queue is full" });
+    // Nothing was recorded under the id.
+    expect((await client.writeThen([], id)).status).toBe("ok");
   });
 
   it("answers an empty batch with ok", async () => {

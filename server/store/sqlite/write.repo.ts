@@ -2,6 +2,8 @@ import type Database from "better-sqlite3";
 import type { AppendedEntry, WriteBatch, WriteOutcome, WriteStore } from "../types";
 
 const NOT_MET: WriteOutcome = { status: "checkNotMet" };
+// A queue's next index never goes down, so a full queue stays full: final, not a condition.
+const QUEUE_FULL: WriteOutcome = { status: "refused", error: "Queue is full" };
 
 // One "write" batch. The whole of apply runs inside one SQLite transaction: a known transaction id
 // answers "duplicate" before any condition is looked at (a retried batch that was applied would
@@ -129,12 +131,12 @@ export default class WriteRepo implements WriteStore {
         const next = queueNext.get(op.to) ?? this._nextOf(op.to);
         if (op.ifIndex !== undefined && op.ifIndex !== next) return NOT_MET;
         if (op.name === "send") {
-          if (next >= max) return { status: "checkNotMet", error: "Queue is full" };
+          if (next >= max) return QUEUE_FULL;
           queueNext.set(op.to, next + 1);
         } else queueNext.set(op.to, next);
       } else if (op.name === "sendOneWay") {
         const next = oneWayNext.get(op.address) ?? this._oneWayNextOf(op.address);
-        if (next >= max) return { status: "checkNotMet", error: "Queue is full" };
+        if (next >= max) return QUEUE_FULL;
         oneWayNext.set(op.address, next + 1);
       }
     }

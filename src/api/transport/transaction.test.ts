@@ -1,7 +1,7 @@
 import { EMPTY, NEVER, of, Subject, throwError } from "rxjs";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import crypto from "qmx.crypto";
-import Transaction, { type TransactionResult } from "./transaction";
+import Transaction, { TRANSACTION_REFUSED, type TransactionResult } from "./transaction";
 
 const URL = "http://server.test";
 
@@ -281,6 +281,64 @@ describe("Transaction runs", () => {
     expect(delays).toEqual([10, 15, 19]);
   });
 
+  // Delays in unit-test units: retry delay 10 ms, network time-out 200 ms.
+  test.each([
+    { r: 0, delays: [10, 20, 40, 80, 160, 200, 200] },
+    { r: 0.5, delays: [15, 30, 60, 120, 200, 200, 200] },
+    { r: 0.999, delays: [19, 39, 79, 159, 200, 200, 200] },
+  ])(
+    "unknown statuses are retried after a delay that doubles up to the network time-out (r $r)",
+    async ({ r, delays }) => {
+      vi.spyOn(Math, "random").mockReturnValue(r);
+      const unknown = delays.map((_, i) => ({ status: i % 2 ? "weird" : undefined }));
+      const { attempts, builder } = scriptedBuilder([...unknown, { status: "ok", n: 1 }]);
+      // The server recovers: the run ends with its answer.
+      expect(await settle(Transaction.runWithRetriesThen(builder), 5000)).toEqual({
+        status: "ok",
+        n: 1,
+      });
+      expect(attempts.slice(1).map((a, i) => a.at - attempts[i]!.at)).toEqual(delays);
+      expect(attempts.slice(1).map((a) => a.previous)).toEqual(unknown);
+      expect(console.error).toHaveBeenCalledTimes(1);
+      expect(console.error).toHaveBeenCalledWith(
+        "invalid server response",
+        attempts[0]!.id,
+        unknown[0],
+      );
+    },
+  );
+
+  test("an unknown status after other answers still starts from one retry delay", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    const { attempts, builder } = scriptedBuilder([
+      { status: "checkNotMet" },
+      { status: "timeout" },
+      { status: "weird" },
+    ]);
+    await settle(Transaction.runWithRetriesThen(builder));
+    expect(attempts.slice(1).map((a, i) => a.at - attempts[i]!.at)).toEqual([10, 0, 10]);
+  });
+
+  test("refused ends the run with the reply, logged once, and the queue moves on", async () => {
+    const reply = { status: "refused", error: "body must be a text of at most 8 characters" };
+    const refused = scriptedBuilder([reply]);
+    const next = scriptedBuilder([]);
+    const runs = [
+      Transaction.runWithRetriesThen(refused.builder),
+      Transaction.runWithRetriesThen(next.builder),
+    ];
+    const error = await settle(runs[0]!).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message: TRANSACTION_REFUSED,
+      data: { transactionId: refused.attempts[0]!.id, reply },
+    });
+    await expect(settle(runs[1]!)).resolves.toEqual({ status: "ok" });
+    expect(refused.attempts).toHaveLength(1);
+    expect(next.attempts).toHaveLength(1);
+    const logged = vi.mocked(console.warn).mock.calls.filter((c) => c[0] === TRANSACTION_REFUSED);
+    expect(logged).toEqual([[TRANSACTION_REFUSED, refused.attempts[0]!.id, reply]]);
+  });
+
   test("an attempt without completion times out; a late completion is ignored", async () => {
     const { attempts, builder } = scriptedBuilder([
       { status: "timeout" },
@@ -342,6 +400,28 @@ describe("Transaction runs", () => {
       "second",
       "second done",
     ]);
+  });
+
+  // Any truthy flag passes the queue (the backup passes "nolock"); a falsy one waits its turn.
+  test.each([
+    [true, true],
+    ["nolock", true],
+    [1, true],
+    [false, false],
+    [0, false],
+    ["", false],
+    [null, false],
+    [undefined, false],
+  ])("skip-queue flag %j passes a retrying queued run: %s", async (flag, passes) => {
+    const events: string[] = [];
+    const holding = scriptedBuilder(["silent", { status: "ok" }]);
+    const flagged = scriptedBuilder([]);
+    const runs = [
+      Transaction.runWithRetriesThen(holding.builder).then(() => events.push("holding done")),
+      Transaction.runWithRetriesThen(flagged.builder, flag).then(() => events.push("flag done")),
+    ];
+    await settle(Promise.all(runs));
+    expect(events).toEqual(passes ? ["flag done", "holding done"] : ["holding done", "flag done"]);
   });
 
   test("a failing builder fails its run and the queue goes on", async () => {

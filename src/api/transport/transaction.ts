@@ -1,9 +1,11 @@
 // One batch of server write operations for one server URL, written with one "write" call under
 // a transaction id that stays the same through every retry, so the server can recognise a batch
-// it has applied already. The statics run a builder again and again until the server accepts.
+// it has applied already. The statics run a builder again and again until the server accepts
+// the batch or refuses it for good.
 import { AsyncSubject, isObservable, type Observable } from "rxjs";
 import crypto from "qmx.crypto";
 import configuration from "../../common/configuration";
+import DebuggableError from "../errors/debuggable.error";
 
 export type OperationRecord = Record<string, unknown>;
 export type ExtraFields = Record<string, unknown>;
@@ -25,6 +27,19 @@ export type TransactionBuilder = (
 ) => unknown;
 
 const WAIT_REMINDER_MS = 4000;
+
+/** The run's failure when the server refuses the batch for good; its data holds the reply. */
+export const TRANSACTION_REFUSED = "Transaction refused";
+
+// Each unknown answer doubles the next retry delay, up to the network time-out, so a server
+// that answers nonsense is not flooded with rebuilt batches while it stays broken.
+const UNKNOWN_STATUS_BACKOFF_FACTOR = 2;
+
+/**
+ * Whether a run may pass the app-wide queue. Any truthy value counts as set: callers pass true,
+ * and the backup passes "nolock".
+ */
+export type SkipQueueFlag = unknown;
 
 export default class Transaction {
   private readonly _transactionId: string;
@@ -52,21 +67,21 @@ export default class Transaction {
 
   static runWithRetriesThen(
     builder: TransactionBuilder,
-    isSkipQueue = false,
+    skipQueue: SkipQueueFlag = false,
   ): Promise<TransactionResult> {
     const run = () => runWithRetries(builder);
-    return isSkipQueue ? run() : enqueue(run);
+    return skipQueue ? run() : enqueue(run);
   }
 
   /** The run starts now; the observable only reports its one result. */
   static runWithRetriesAsync(
     builder: TransactionBuilder,
-    isSkipQueue = false,
+    skipQueue: SkipQueueFlag = false,
   ): Observable<TransactionResult> {
     // An AsyncSubject keeps the result for late subscribers and does not turn a failure that
     // nobody subscribed to into an unhandled rejection.
     const subject = new AsyncSubject<TransactionResult>();
-    Transaction.runWithRetriesThen(builder, isSkipQueue).then(
+    Transaction.runWithRetriesThen(builder, skipQueue).then(
       (result) => {
         subject.next(result);
         subject.complete();
@@ -247,6 +262,8 @@ const ATTEMPT_TIMED_OUT = Symbol("attempt timed out");
 async function runWithRetries(builder: TransactionBuilder): Promise<TransactionResult> {
   const transactionId = await crypto.createRandomBase64StringThen(configuration.getIdsLength());
   let previous: TransactionResult | undefined;
+  let unknownDelay = retryDelay();
+  let isUnknownLogged = false;
   for (;;) {
     const result = await attempt(transactionId, builder, previous);
     if (result === ATTEMPT_TIMED_OUT) {
@@ -260,19 +277,27 @@ async function runWithRetries(builder: TransactionBuilder): Promise<TransactionR
       case "duplicate":
         console.warn("Transaction duplicate", transactionId);
         return { status: "ok" };
-      case "checkNotMet": {
+      case "checkNotMet":
         console.warn("checkNotMet", transactionId, result);
-        const delay = configuration.getTransactionRetryDelay() ?? 2000;
-        await sleep(Math.floor(delay * (1 + Math.random())));
+        await sleep(randomDelay(retryDelay()));
         break;
-      }
+      case "refused":
+        // No rebuild can make the batch acceptable: end the run so the queue behind it moves on.
+        console.warn(TRANSACTION_REFUSED, transactionId, result);
+        throw new DebuggableError(TRANSACTION_REFUSED, { transactionId, reply: result });
       case "timeout":
         console.warn("Transaction timedout", transactionId);
         break;
       case "canceled":
         return { status: "canceled" };
-      default:
-        console.error("invalid server response", transactionId, result);
+      default: {
+        // Logged once: a server stuck on such answers would otherwise fill the log as well.
+        if (!isUnknownLogged) console.error("invalid server response", transactionId, result);
+        isUnknownLogged = true;
+        const networkTimeout = configuration.getNetworkTimeout() ?? 20000;
+        await sleep(Math.min(randomDelay(unknownDelay), networkTimeout));
+        unknownDelay = Math.min(unknownDelay * UNKNOWN_STATUS_BACKOFF_FACTOR, networkTimeout);
+      }
     }
     previous = result;
   }
@@ -324,6 +349,15 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+function retryDelay(): number {
+  return configuration.getTransactionRetryDelay() ?? 2000;
+}
+
+/** Between one and two times the base, so that writers that failed together spread out. */
+function randomDelay(base: number): number {
+  return Math.floor(base * (1 + Math.random()));
 }
 
 function sleep(ms: number): Promise<void> {

@@ -2,8 +2,10 @@
 import FetchHttp from "./fetch.http";
 import type { HttpReply, HttpRequest, PlatformHttp } from "./http.types";
 
+export { default as HTTP_ERRORS } from "./http.errors";
 export type {
   HttpMethod,
+  HttpProgress,
   HttpReply,
   HttpRequest,
   HttpResponseType,

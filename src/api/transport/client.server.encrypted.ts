@@ -1,7 +1,8 @@
 // Encrypts each message content with one symmetric channel key, which also encrypts the sender
 // header, and binds it to its queue index: the index is written inside the ciphertext and
 // compared with the index at which the server delivered the message, so a message copied to
-// another index is refused.
+// another index is refused. An entry refused here, or one that does not decrypt, is dropped:
+// the layer goes on with the next one, and the send index does not wait for it.
 //
 // Content of one queue message: 16-byte IV, then AES-256-CBC with PKCS#7 of the index (unsigned
 // 32-bit little-endian) followed by the payload.
@@ -108,7 +109,7 @@ export default class ClientServerEncrypted extends ClientServerOrdered {
     const settled = result.then(
       () => signal.complete(),
       (error: unknown) => {
-        console.error("Message encryption error", errorText(error));
+        this._error("Message encryption error", errorText(error));
         transaction.cancel();
         signal.complete();
         throw error;
@@ -133,12 +134,25 @@ export default class ClientServerEncrypted extends ClientServerOrdered {
         : () => this._decryptThen(from, content, index);
     this._decryptQueue
       .push(job)
-      .catch((error: unknown) => console.warn("Message dropped", index, errorText(error)));
+      .catch((error: unknown) => this._warn("Message dropped", index, errorText(error)));
   }
 
   private async _decryptThen(from: string, content: Uint8Array, index: number): Promise<void> {
     const key = await this._keyThen!;
     if (this._isDisposed) return;
+    let payload: PlainBuffer;
+    try {
+      payload = await this._openThen(content, index, key);
+    } catch (error) {
+      // Nobody will mark this entry processed: it must not hold the send index.
+      this._setDroppedMessage(index);
+      throw error;
+    }
+    this._deliver(from, payload, index);
+  }
+
+  /** The payload of a content, after its written index was checked against the server's. */
+  private async _openThen(content: Uint8Array, index: number, key: Key): Promise<PlainBuffer> {
     const plain = crypto.createManagedBuffer(Math.max(0, content.length - 16));
     let payload: PlainBuffer;
     let written: number;
@@ -162,16 +176,19 @@ export default class ClientServerEncrypted extends ClientServerOrdered {
     if (written !== index) {
       payload.dispose();
       const text = "Client and server indexes does not match: " + written + " va " + index;
-      console.error(text);
+      this._error(text);
       throw new Error(text);
     }
-    this._deliver(from, payload, index);
+    return payload;
   }
 
   private _deliver(from: string, payload: PlainBuffer | null, index: number): unknown {
     const handler = this._onDecryptedMessage;
     if (!handler) {
-      payload?.dispose();
+      if (payload) {
+        payload.dispose();
+        this._setDroppedMessage(index);
+      }
       throw new Error("No onDecryptedMessage handler");
     }
     return handler(from, payload, index);

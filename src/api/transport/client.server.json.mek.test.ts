@@ -182,21 +182,28 @@ describe("per-message-key layer, receiving", () => {
     expect(channel.getSendIndex()).toBe(3);
   });
 
-  test("a message without async handler is dropped with a warning", async () => {
-    const { warn } = quiet();
-    const channel = new ClientServerJSONMEK(
-      `http://offline.test/${++count}`,
-      "q",
-      me.pid,
-      0,
-      me.signer,
-      CHANNEL_CONFIG,
-      headerKey,
-    );
-    arrive(channel, alice.pid, await messageThen({}), 0);
-    expect(warn).toHaveBeenCalledWith("MEK message without handler");
-    expect(channel.getSendIndex()).toBe(0);
-  });
+  test.each([
+    ["", ["MEK message without handler"]],
+    ["GroupQueue", ["GroupQueue", "MEK message without handler"]],
+  ])(
+    "a message without async handler is dropped with a warning labelled %j, and does not hold the send index",
+    async (name, line) => {
+      const { warn } = quiet();
+      const channel = new ClientServerJSONMEK(
+        `http://offline.test/${++count}`,
+        "q",
+        me.pid,
+        0,
+        me.signer,
+        CHANNEL_CONFIG,
+        headerKey,
+      );
+      channel.name = name;
+      arrive(channel, alice.pid, await messageThen({}), 0);
+      expect(warn).toHaveBeenCalledWith(...line);
+      expect(channel.getSendIndex()).toBe(1);
+    },
+  );
 
   test("content that does not decrypt fails its stream", async () => {
     const message = await messageThen({ n: 1 });

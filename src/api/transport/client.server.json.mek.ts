@@ -56,6 +56,8 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
   protected _onSelfMessage: ((index: number) => void) | undefined;
   /** Set by the owning channel; read only for a diagnostic line. */
   _multicast: { _contact?: unknown } | undefined;
+  /** The owner's label for this channel's log lines; empty for none. */
+  name = "";
   private readonly _ownId: string;
 
   constructor(
@@ -71,7 +73,7 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
     super(apiUrlBase, connectionId, ownParticipantId, index, signer);
     this._econfig = econfig;
     this._keyThen = Promise.resolve(headerKey);
-    this._keyThen.catch((error: unknown) => console.error("Header key failed", errorText(error)));
+    this._keyThen.catch((error: unknown) => this._error("Header key failed", errorText(error)));
     this._ownId = toBase64Text(this._sendFromBuffer);
     this.onOrderedMessage((from, content, at, fullBody) =>
       this._onOrdered(from, content, at, fullBody),
@@ -157,7 +159,7 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
         await sent;
         if (this._sendWaitSubj === signal) this._dropSendingKey();
       } catch (error) {
-        console.error("Mek encryption error", errorText(error));
+        this._error("Mek encryption error", errorText(error));
         if (this._sendWaitSubj === signal) this._dropSendingKey();
         transaction.cancel();
         signal.complete();
@@ -174,7 +176,7 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
         () => undefined,
       );
       bytes.fill(0);
-      console.warn("Send on disposed mek connection");
+      this._warn("Send on disposed mek connection");
       transaction.cancel();
       signal.complete();
       this.decUse(handle);
@@ -218,6 +220,10 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
     super._sendLowLevel(transaction, index, body);
   }
 
+  protected override _diagnosticName(): string {
+    return this.name;
+  }
+
   private _dropSendingKey(): void {
     const key = this._sendingKey;
     const use = this._sendingKeyHandle;
@@ -237,7 +243,8 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
   ): void {
     const handler = this._onAsyncMessage;
     if (!handler) {
-      console.warn("MEK message without handler");
+      this._warn("MEK message without handler");
+      this._setDroppedMessage(index);
       return;
     }
     if (from === this._ownId) {
@@ -269,15 +276,15 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
       const waited = elapsed();
       const text = "Unable to decrypt incomming message within " + waited + "ms";
       if (waited <= WAIT_ERROR_AFTER_MS) {
-        console.warn(text);
+        this._warn(text);
         return;
       }
       clearInterval(timer);
       timer = undefined;
-      console.error(text);
+      this._error(text);
       const contact = this._multicast?._contact as { id?: unknown } | undefined;
       // The contact's id only: these lines end up in error reports sent to the server.
-      if (contact) console.error("Message key missing for contact", contact.id, "index", index);
+      if (contact) this._error("Message key missing for contact", contact.id, "index", index);
     }, WAIT_REPORT_MS);
 
     this._takeKeyThen(slotOf(hash, from))
@@ -291,7 +298,7 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
             clearInterval(timer);
             timer = undefined;
           } else if (plain !== null) {
-            console.warn("Decrypted incomming message within " + elapsed() + "ms");
+            this._warn("Decrypted incomming message within " + elapsed() + "ms");
           }
           if (plain === null) return null;
           try {

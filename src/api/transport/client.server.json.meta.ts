@@ -12,11 +12,18 @@ const PARTICIPANT_KEYS: KeyMap = {
 const INVITE_KEYS: KeyMap = { tmpPublicKey: KEY_KINDS.SIGNATURE_PUBLIC };
 
 export default class ClientServerJSONMeta extends ClientServerJSON {
+  /** The owner's label for this channel's log lines; empty for none. */
+  name = "";
+
   /** The queue's highest index, asked again after each time-out. */
   getMaxIndexAsync(): Observable<unknown> {
     return this._callUntilSuccessAsync((cb) => this._unauthConnection.tryGetMaxIndex(cb)).pipe(
       map((reply) => reply.maxIndex),
     );
+  }
+
+  protected override _diagnosticName(): string {
+    return this.name;
   }
 
   protected override _getKeyMapForMessage(json: unknown): KeyMap {

@@ -1,6 +1,7 @@
 // Carries objects over the encrypted layer: each is written with the object serializer (JSON
 // text, a zero byte, a blob area for byte buffers and typed keys) and received objects go to one
-// handler, in index order.
+// handler, in index order. An entry that does not deserialise is dropped, and the send index
+// does not wait for it.
 import { EMPTY, isObservable, ReplaySubject, Subject, type Observable } from "rxjs";
 import type { Config, PlainBuffer } from "qmx.crypto";
 import serializer from "../../common/serializer";
@@ -59,7 +60,7 @@ export default class ClientServerJSON extends ClientServerEncrypted {
       .then(
         (buffer) => this.sendAndDisposeThen(buffer, transaction, index),
         (error: unknown) => {
-          console.error("Message serialization error", errorText(error));
+          this._error("Message serialization error", errorText(error));
           transaction.cancel();
           throw error;
         },
@@ -77,7 +78,10 @@ export default class ClientServerJSON extends ClientServerEncrypted {
   private _onDecrypted(from: string, payload: PlainBuffer | null, index: number): unknown {
     const handler = this._onJsonMessage;
     if (!handler) {
-      payload?.dispose();
+      if (payload) {
+        payload.dispose();
+        this._setDroppedMessage(index);
+      }
       throw new Error("No onJsonMessage handler");
     }
     if (payload === null) {
@@ -97,6 +101,10 @@ export default class ClientServerJSON extends ClientServerEncrypted {
             keyMap,
             this._econfig!,
           );
+        } catch (error) {
+          // No owner sees this entry, so none will mark it processed.
+          this._setDroppedMessage(index);
+          throw error;
         } finally {
           payload.dispose();
         }
@@ -106,7 +114,7 @@ export default class ClientServerJSON extends ClientServerEncrypted {
           (processing as Observable<unknown>).subscribe({
             next: (value) => result.next(value),
             error: (error: unknown) => {
-              console.warn("Json message processing failed", index, errorText(error));
+              this._warn("Json message processing failed", index, errorText(error));
               result.error(error);
             },
             complete: () => result.complete(),
@@ -116,7 +124,7 @@ export default class ClientServerJSON extends ClientServerEncrypted {
         }
       })
       .catch((error: unknown) => {
-        console.warn("Message dropped", index, errorText(error));
+        this._warn("Message dropped", index, errorText(error));
         result.error(error);
       });
     return result.asObservable();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { OfflineConnection, participantThen, type Participant } from "./channel.fixture";
 import ClientServerOrdered from "./client.server.ordered";
+import { MAX_DROPPED_RUNS } from "./dropped.indexes";
 import { mockConnection, unmockConnection } from "./server.connection";
 
 // The ordering logic fed directly, as the sender layer hands it verified messages.
@@ -16,8 +17,15 @@ afterAll(() => unmockConnection());
 
 type Seen = [string, number[] | null, number];
 
+/** Makes the call that the layers above make for an entry they dropped. */
+class DroppingOrdered extends ClientServerOrdered {
+  drop(index: number): void {
+    this._setDroppedMessage(index);
+  }
+}
+
 function ordered(start?: number | null) {
-  const channel = new ClientServerOrdered(
+  const channel = new DroppingOrdered(
     `http://offline.test/${++count}`,
     "q",
     "",
@@ -135,5 +143,100 @@ describe("ordered delivery layer", () => {
     await vi.waitFor(() => expect(connection.sent.map(([name]) => name)).toContain("listen"));
     const [, call] = connection.sent.find(([name]) => name === "listen")!;
     expect(call).toMatchObject({ to: "q", fromIndex: 2 });
+  });
+});
+
+describe("entries dropped above the ordered layer", () => {
+  type Step = ["drop" | "processed", number];
+
+  test.each<[string, number, Step[], number[]]>([
+    ["a drop at the send index moves it at once", 0, [["drop", 0]], [1]],
+    [
+      "a drop above the send index is passed once the index before it is processed",
+      0,
+      [
+        ["drop", 2],
+        ["processed", 0],
+        ["processed", 1],
+      ],
+      [0, 1, 3],
+    ],
+    [
+      "dropped indexes that directly follow are passed together, whatever order they came in",
+      0,
+      [
+        ["drop", 3],
+        ["drop", 5],
+        ["drop", 4],
+        ["processed", 2],
+      ],
+      [0, 0, 0, 6],
+    ],
+    [
+      "a drop at the send index takes the dropped indexes right after it along",
+      0,
+      [
+        ["drop", 2],
+        ["drop", 1],
+        ["drop", 0],
+      ],
+      [0, 0, 3],
+    ],
+    [
+      "a gap between dropped indexes holds the send index until it is processed",
+      0,
+      [
+        ["drop", 2],
+        ["drop", 4],
+        ["processed", 1],
+        ["processed", 3],
+      ],
+      [0, 0, 3, 5],
+    ],
+    [
+      "processing that jumps onto a dropped index passes it",
+      0,
+      [
+        ["drop", 6],
+        ["drop", 2],
+        ["processed", 5],
+      ],
+      [0, 0, 7],
+    ],
+    [
+      "a drop below the send index changes nothing",
+      5,
+      [
+        ["drop", 3],
+        ["processed", 5],
+      ],
+      [5, 6],
+    ],
+  ])("%s", (_name, start, steps, expected) => {
+    const { channel } = ordered(start);
+    const after = steps.map(([kind, index]) => {
+      if (kind === "drop") channel.drop(index);
+      else channel.setProcessedMessage(index);
+      return channel.getSendIndex();
+    });
+    expect(after).toEqual(expected);
+  });
+
+  test("past the bound the lowest run is forgotten and the others still count", () => {
+    const { channel } = ordered(0);
+    // Separate runs: 2, 4, 6, ... with the entries between them still being processed.
+    for (let run = 1; run <= MAX_DROPPED_RUNS + 1; run += 1) channel.drop(2 * run);
+    channel.setProcessedMessage(1);
+    expect(channel.getSendIndex()).toBe(2);
+    channel.setProcessedMessage(3);
+    expect(channel.getSendIndex()).toBe(5);
+  });
+
+  test("dispose forgets the dropped indexes", async () => {
+    const { channel } = ordered(0);
+    channel.drop(2);
+    await channel.dispose();
+    channel.setProcessedMessage(1);
+    expect(channel.getSendIndex()).toBe(2);
   });
 });

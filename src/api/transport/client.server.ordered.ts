@@ -1,8 +1,10 @@
 // Hands authenticated messages up strictly in server index order, from a start index on, with no
 // gaps and no repeats, and keeps the index this participant writes next. A message that failed
-// verification, or a handler that throws, stops the channel for good.
+// verification, or a handler that throws, stops the channel for good. An entry that a layer above
+// drops does not hold the send index: the index moves past it as soon as it reaches it.
 import ClientServerUnreliable, { errorText, type ChannelSigner } from "./client.server.unreliable";
 import type { ReplyCallback } from "./client.server.base";
+import DroppedIndexes from "./dropped.indexes";
 
 /** (from, content, index, fullBody); content null (and no body) for a failed message. */
 export type OrderedHandler = (
@@ -24,6 +26,8 @@ export default class ClientServerOrdered extends ClientServerUnreliable {
   protected readonly _messagesOutOfOrder = new Map<number, BufferedMessage>();
   protected _isFailed = false;
   protected _onOrderedMessage: OrderedHandler | undefined;
+  /** Indexes dropped above this layer that the send index has not reached yet. */
+  private readonly _droppedIndexes = new DroppedIndexes();
 
   constructor(
     apiUrlBase: string,
@@ -45,9 +49,13 @@ export default class ClientServerOrdered extends ClientServerUnreliable {
     this._onOrderedMessage = handler;
   }
 
-  /** Moves the send index past a message read; never lowers it. */
+  /**
+   * Moves the send index past a message read, and past the dropped entries right after it;
+   * never lowers it.
+   */
   setProcessedMessage(index: number): void {
     if (index + 1 > this._sendIndex) this._sendIndex = index + 1;
+    this._sendIndex = this._droppedIndexes.skipFrom(this._sendIndex);
   }
 
   getSendIndex(): number {
@@ -59,9 +67,25 @@ export default class ClientServerOrdered extends ClientServerUnreliable {
     this._messagesOutOfOrder.clear();
   }
 
+  override dispose(): Promise<void> {
+    this._droppedIndexes.clear();
+    return super.dispose();
+  }
+
   /** Listens from the first undelivered index, so a listen after a reconnect resumes there. */
   override tryListen(cb: ReplyCallback): void {
     this._unauthConnection.tryListen(this._nextIndex, cb);
+  }
+
+  /**
+   * For the layers above: the entry at this index was delivered but dropped, so no owner will
+   * ever mark it processed. The send index moves past it once it reaches it. Never for an entry
+   * delivered as null: the channel stops there.
+   */
+  protected _setDroppedMessage(index: number): void {
+    if (this._isDisposed || index < this._sendIndex) return;
+    this._droppedIndexes.add(index);
+    this._sendIndex = this._droppedIndexes.skipFrom(this._sendIndex);
   }
 
   private _onAuthenticated(
@@ -83,7 +107,7 @@ export default class ClientServerOrdered extends ClientServerUnreliable {
         this._onOrderedMessage!(message.from, message.body, at, message.fullBody);
       } catch (error) {
         // The content is ciphertext of the layer above; its length is enough to tell it apart.
-        console.error(
+        this._error(
           "Error processing ordered message",
           { index: at, length: message.body?.length },
           errorText(error),

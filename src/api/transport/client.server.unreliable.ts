@@ -148,7 +148,7 @@ export default class ClientServerUnreliable {
     transaction: Transaction,
     index?: number | null,
   ): Promise<boolean> {
-    if (this._isDisposed) console.warn("Send unreliable on disposing connection");
+    if (this._isDisposed) this._warn("Send unreliable on disposing connection");
     const signal = new Subject<void>();
     transaction.waitFor(signal, "making signature");
     const handle = this.incUse();
@@ -173,7 +173,7 @@ export default class ClientServerUnreliable {
         this._econfig!,
       );
     } catch (error) {
-      console.error("Signature make error", errorText(error));
+      this._error("Signature make error", errorText(error));
       transaction.cancel();
       return false;
     }
@@ -181,7 +181,7 @@ export default class ClientServerUnreliable {
       this._sendLowLevel(transaction, index, concat(header, content));
       return true;
     } catch (error) {
-      console.error("Send failed", errorText(error));
+      this._error("Send failed", errorText(error));
       transaction.cancel();
       return false;
     }
@@ -215,7 +215,7 @@ export default class ClientServerUnreliable {
       try {
         this._verifyOrKeep(record, parsed);
       } catch (error) {
-        console.error("Error processing queue", errorText(error));
+        this._error("Error processing queue", errorText(error));
       }
     }
   }
@@ -290,14 +290,13 @@ export default class ClientServerUnreliable {
   private _onQueueMessage(event: QueueEvent): void {
     const body = base64.decode(event.body);
     if (body.length < this._fromHeaderSize) {
-      console.warn("Message body length < " + this._fromHeaderSize);
+      this._warn("Message body length < " + this._fromHeaderSize);
       return;
     }
     this._parseMessageThen(body, event.index).then(
       (parsed) => this._onParsed(parsed),
       // Under a wrong key or cut short: nothing is delivered for this index.
-      (error: unknown) =>
-        console.warn("Message header not readable", event.index, errorText(error)),
+      (error: unknown) => this._warn("Message header not readable", event.index, errorText(error)),
     );
   }
 
@@ -314,7 +313,7 @@ export default class ClientServerUnreliable {
     const verifier = record._verifier;
     const handler = this._onAuthMessage;
     if (!verifier || !handler) {
-      if (!handler) console.error("No authenticated message handler", this._listenerId);
+      if (!handler) this._error("No authenticated message handler", this._listenerId);
       (record.queue ??= []).push(parsed);
       return;
     }
@@ -330,20 +329,40 @@ export default class ClientServerUnreliable {
         });
       } catch (error) {
         // A verifier that fails instead of answering: nothing is delivered for this message.
-        console.error("Message verification error", index, errorText(error));
+        this._error("Message verification error", index, errorText(error));
         return;
       }
       try {
         if (isValid) {
           handler(from, content, index, body);
         } else {
-          console.warn("Message verification failed", from, index);
+          this._warn("Message verification failed", from, index);
           handler(from, null, index);
         }
       } catch (error) {
-        console.error("Authenticated message handler failed", index, errorText(error));
+        this._error("Authenticated message handler failed", index, errorText(error));
       }
     });
+  }
+
+  /** The owner's label for this channel's log lines; none unless a layer above gives one. */
+  protected _diagnosticName(): string {
+    return "";
+  }
+
+  /** A warning of this channel, led by its label when it has one. */
+  protected _warn(...args: unknown[]): void {
+    console.warn(...this._labelled(args));
+  }
+
+  /** An error line of this channel, led by its label when it has one. */
+  protected _error(...args: unknown[]): void {
+    console.error(...this._labelled(args));
+  }
+
+  private _labelled(args: unknown[]): unknown[] {
+    const name = this._diagnosticName();
+    return name ? [name, ...args] : args;
   }
 
   private _requireKeyThen(): Promise<Key> {

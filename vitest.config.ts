@@ -23,20 +23,48 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== "function") {
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// Tests of the secure channels and the account and contact services carry this suffix. They run
+// under the unit-test record with the production encryption configuration (full-size signatures
+// and X25519 keys), which the channel code reads for itself; every other test keeps the small
+// unit-test configuration.
+const CHANNELS_SUFFIX = ".channels.test.ts";
+
+const cryptoAlias = { find: /^qmx\.crypto$/, replacement: here("./src/qmx.crypto/index.ts") };
+
+/** The vitest settings shared by both projects, with `./config.zenvora` resolved to `record`. */
+function project(name: string, record: string, include: string[], exclude: string[]) {
+  return {
+    resolve: {
+      // Tests load a test settings record in place of the production one.
+      alias: [cryptoAlias, { find: /^\.\/config\.zenvora$/, replacement: here(record) }],
+    },
+    test: {
+      name,
+      environment: "node" as const,
+      include,
+      exclude: [...configDefaults.exclude, ...exclude],
+      testTimeout: 30000,
+      hookTimeout: 30000,
+    },
+  };
+}
+
+const allTests = ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"];
+
 export default defineConfig({
-  resolve: {
-    alias: [
-      { find: /^qmx\.crypto$/, replacement: here("./src/qmx.crypto/index.ts") },
-      // Tests load the unit-test settings record in place of the production one.
-      { find: /^\.\/config\.zenvora$/, replacement: here("./src/common/config.utest.ts") },
-    ],
-  },
   test: {
-    environment: "node",
-    include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
-    // The push-test service keeps its module name; it is app code, not a test file.
-    exclude: [...configDefaults.exclude, "src/api/services/push.test.ts"],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    projects: [
+      project("unit", "./src/common/config.utest.ts", allTests, [
+        "**/*" + CHANNELS_SUFFIX,
+        // The push-test service keeps its module name; it is app code, not a test file.
+        "src/api/services/push.test.ts",
+      ]),
+      project(
+        "channels",
+        "./src/common/config.utest.channels.ts",
+        allTests.map((glob) => glob.replace(/\.test\.ts$/, CHANNELS_SUFFIX)),
+        [],
+      ),
+    ],
   },
 });

@@ -1,6 +1,7 @@
 // The production settings record. Loading it forbids the test entropy source for this thread.
 import crypto from "qmx.crypto";
 import deployment from "./config.deployment";
+import PRODUCTION_ENCRYPTION_CONFIG from "./config.encryption";
 import settings from "./deployment.settings";
 import type { ConfigRecord } from "./config.record";
 
@@ -16,18 +17,7 @@ const record: ConfigRecord = deployment.withServerBases(
     pushNotifications: deployment.pushNotifications(),
     appId: "tzn",
     updateSignatures: [],
-    defaultEncryptionConfig: {
-      cipherAlgorithm: "aes-256-cbc",
-      kdfPassword: "scrypt",
-      kdfPasswordParam: { N: 3, r: 8 },
-      kdfKeyed: "pbkdf2",
-      kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
-      signatureAlgorithm: "ed25519",
-      signatureParam: null,
-      keyExchange: "dh25519",
-      keyExchangeParam: null,
-      hmacAlgorithm: "hmac-sha-256",
-    },
+    defaultEncryptionConfig: PRODUCTION_ENCRYPTION_CONFIG,
     contactRecordCount: 1024,
     transactionRetryDelay: 2000,
     networkTimeout: 20000,

@@ -4,6 +4,10 @@
 // platform crypto layer: signing, verifying, everything else), the server link underneath (the
 // same traffic through bare sequential queues, measured in the same run) and what remains: the
 // layers' own work. Goal: the layers' own time at most 30% of the clients' CPU time.
+// The stack runs twice in the same run: with the platform's native crypto, then with the pure-JS
+// path forced. Goal: the native run's client CPU per message at most half of the pure-JS run's.
+// The primitives' buckets count this thread's time only; native work on the platform's own
+// threads shows in the process's CPU time, which is what the goal compares.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,10 +22,14 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 type Bucket = "sign" | "verify" | "other";
 const spent: Record<Bucket, number> = { sign: 0, verify: 0, other: 0 };
 
+// Functions of the platform crypto object that do no cryptographic work of their own: a key
+// source's borrow runs inside the primitive that asked for it, and would be counted twice.
+const UNTIMED = new Set(["bytesSource", "setNativeMode", "nativeMode", "answerCounts"]);
+
 /** Times every function of the platform crypto object, and the streaming objects they return. */
 function instrument(target: Record<string, unknown>, bucketOf: (name: string) => Bucket): void {
   for (const [name, value] of Object.entries(target)) {
-    if (typeof value !== "function") continue;
+    if (typeof value !== "function" || UNTIMED.has(name)) continue;
     const bucket = bucketOf(name);
     target[name] = (...args: unknown[]) => {
       const started = performance.now();
@@ -72,14 +80,17 @@ const cpuMs = () => {
   return (usage.user + usage.system) / 1000;
 };
 
-/** Runs `count` messages one at a time, each until its delivery; latencies and CPU per message. */
-async function measure(count: number, one: (i: number) => Promise<void>) {
-  for (let i = 0; i < WARMUP; i++) await one(i);
+/**
+ * Runs `count` messages one at a time, each until its delivery, after a warm-up; latencies and
+ * CPU per message. Indexes run on from `start`.
+ */
+async function measure(count: number, one: (i: number) => Promise<void>, start = 0) {
+  for (let i = start; i < start + WARMUP; i++) await one(i);
   const before = { ...spent };
   const cpuBefore = cpuMs();
   const started = performance.now();
   const latencies: number[] = [];
-  for (let i = WARMUP; i < WARMUP + count; i++) {
+  for (let i = start + WARMUP; i < start + WARMUP + count; i++) {
     const t = performance.now();
     await one(i);
     latencies.push(performance.now() - t);
@@ -160,7 +171,7 @@ export default async function benchChannels(): Promise<void> {
 
   const text = "x".repeat(100);
   let bodyLength = 0;
-  const mek = await measure(MESSAGES, async (i) => {
+  const sendOne = async (i: number) => {
     const delivery = arrived(i);
     let last: InstanceType<typeof Transaction> | undefined;
     await Transaction.runWithRetriesThen((tx) => {
@@ -169,7 +180,11 @@ export default async function benchChannels(): Promise<void> {
     }, true);
     bodyLength = (last!.getOperations()[0]!.body as string).length;
     await delivery;
-  });
+  };
+  const mek = await measure(MESSAGES, sendOne);
+  platformCrypto.setNativeMode("pure");
+  const mekPure = await measure(MESSAGES, sendOne, WARMUP + MESSAGES);
+  platformCrypto.setNativeMode("auto");
 
   // The server link alone: bodies of the same size through two listening sequential queues.
   const bareQueue = queue + "-bare";
@@ -204,6 +219,16 @@ export default async function benchChannels(): Promise<void> {
   console.log(
     `layers' own CPU per message: ${f(own)}, ${pct(own, mek.cpu)} of the clients' CPU ` +
       `(goal: at most 30%)`,
+  );
+  const share = mek.cpu / mekPure.cpu;
+  console.log(
+    `pure-JS path forced, same stack: ${mekPure.perSecond.toFixed(0)}/s, p50 ${mekPure.p50.toFixed(2)} ms; ` +
+      `client CPU per message ${f(mekPure.cpu)}; signing ${f(mekPure.sign)}, verifying ` +
+      `${f(mekPure.verify)}, other primitives ${f(mekPure.other)}`,
+  );
+  console.log(
+    `client CPU per message, native vs pure-JS path: ${f(mek.cpu)} vs ${f(mekPure.cpu)} = ` +
+      `${pct(mek.cpu, mekPure.cpu)} (goal: at most 50%: ${share <= 0.5 ? "met" : "MISSED"})`,
   );
 
   for (const socket of getSocketContainer()["_sockets"].values()) socket.close();

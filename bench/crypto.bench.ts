@@ -1,7 +1,9 @@
 // Cryptographic core against the raw primitives underneath, as ratios measured in one run:
 // AES-256-CBC through the cipher classes, the generator's synchronous draws, and PBKDF2 over
-// secure buffers. node:crypto's AES figure is printed for the record.
+// secure buffers. node:crypto's AES figure is printed for the record. Then the key derivations and
+// HMAC against the pure-JS library on both of the facade's paths (native and forced pure-JS).
 import { cbc, ecb } from "@noble/ciphers/aes.js";
+import { hmac } from "@noble/hashes/hmac.js";
 import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
@@ -12,6 +14,10 @@ import Key from "../src/qmx.crypto/primitives/key";
 import KEY_KINDS from "../src/qmx.crypto/primitives/key.kind";
 import getPrng from "../src/qmx.crypto/random/locators/prng";
 import getSecureBufferContainer from "../src/qmx.crypto/secure.container/secure.buffer.container.locator";
+import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import crypto from "../src/qmx.crypto/index";
+import type { TransformedBuffer } from "../src/qmx.crypto/secure.container/secure.buffer.container";
+import { onBothPaths } from "./crypto.paths";
 
 const MiB = 1 << 20;
 
@@ -154,11 +160,67 @@ async function pbkdf2Figures(): Promise<void> {
   );
 }
 
+/** One KDF run over secure buffers, as the facade's derivations make it. */
+function kdfRun(c: number, key: TransformedBuffer, salt: TransformedBuffer) {
+  const kdf = pbkdf2Kdf({ c, klass: "HMAC_SHA256" });
+  const result = getSecureBufferContainer().allocatePlain(32);
+  return () =>
+    new Promise<void>((resolve, reject) =>
+      kdf(key, salt, result, (out, error) => (out ? resolve() : reject(error))),
+    );
+}
+
+async function pathFigures(): Promise<void> {
+  const container = getSecureBufferContainer();
+  const keyBytes = new Uint8Array(randomBytes(32));
+  const saltBytes = new Uint8Array(randomBytes(32));
+  const secure = (bytes: Uint8Array) => {
+    const b = container.allocateXored(bytes.length);
+    b.useAsBuffer((v) => v.set(bytes));
+    return b;
+  };
+  const [key, salt] = [secure(keyBytes), secure(saltBytes)];
+  const slow = await onBothPaths(
+    "PBKDF2-HMAC-SHA-256 c=20000, pbkdf2Kdf vs @noble/hashes pbkdf2Async",
+    9,
+    1,
+    kdfRun(20000, key, salt),
+    () => pbkdf2Async(sha256, keyBytes, saltBytes, { c: 20000, dkLen: 32 }),
+    2,
+  );
+  // Today's keyed figure was the library's time over 1.32: the goal is 1.3 times better.
+  const keyedGoal = Number((1.3 / 1.32).toFixed(2));
+  const keyed = await onBothPaths(
+    "pbkdf2Kdf c=7 (the keyed KDF) vs @noble/hashes pbkdf2Async",
+    21,
+    200,
+    kdfRun(7, key, salt),
+    () => pbkdf2Async(sha256, keyBytes, saltBytes, { c: 7, dkLen: 32 }),
+    keyedGoal,
+  );
+  const config = crypto.parseConfig(PRODUCTION);
+  const macKey = await crypto.createKeyFromBufferThen(keyBytes, KEY_KINDS.MAC, config);
+  const data = new Uint8Array(randomBytes(1024));
+  const mac = await onBothPaths(
+    "HMAC-SHA-256 of 1 KiB, makeHmacCodeThen vs @noble/hashes hmac",
+    15,
+    200,
+    () => crypto.makeHmacCodeThen(macKey, data, config),
+    () => hmac(sha256, keyBytes, data),
+  );
+  const r = (x: number) => x.toFixed(2) + "x";
+  console.log(
+    `  faster than the library: PBKDF2 ${r(slow.native)} native / ${r(slow.pure)} pure-JS, ` +
+      `keyed KDF ${r(keyed.native)} / ${r(keyed.pure)}, HMAC ${r(mac.native)} / ${r(mac.pure)}`,
+  );
+}
+
 export default async function cryptoBench(): Promise<void> {
   // The generator seeds itself from its sources (the timer alone within about 2.6 s).
   await getPrng().pseudoRandomDataThen(1);
   // The short PBKDF2 runs first, before the megabyte buffers of the others load the collector.
   await pbkdf2Figures();
+  await pathFigures();
   await aesFigures();
   await generatorFigures();
 }

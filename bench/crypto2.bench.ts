@@ -2,7 +2,8 @@
 // measured in one run: Ed25519 through the signer and verifier classes, X25519 with the box
 // precomputation through the key-exchange class, and four concurrent 2048-bit exponentiations on
 // the worker pool against the same four on the calling thread. node:crypto's Ed25519 and X25519
-// figures are printed for the record.
+// figures are printed for the record. Then the crypto facade against the pure-JS library, on its
+// native path and on its forced pure-JS path: Ed25519 signing and verification, X25519.
 import { hsalsa } from "@noble/ciphers/salsa.js";
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { availableParallelism } from "node:os";
@@ -24,6 +25,10 @@ import getPrng from "../src/qmx.crypto/random/locators/prng";
 import getSecureBufferContainer from "../src/qmx.crypto/secure.container/secure.buffer.container.locator";
 import Ed25519Signer from "../src/qmx.crypto/signatures/ed25519.signer";
 import Ed25519Verifier from "../src/qmx.crypto/signatures/ed25519.verifier";
+import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import crypto from "../src/qmx.crypto/index";
+import pc from "../src/platform/crypto";
+import { onBothPaths } from "./crypto.paths";
 
 /** Median milliseconds per run of each contender, run alternately so drift hits both alike. */
 async function compare(
@@ -191,10 +196,68 @@ async function offloadFigures(): Promise<void> {
   pooled.terminate();
 }
 
+/** The facade's signature and key-exchange operations as the channels use them. */
+async function facadeFigures(): Promise<void> {
+  const config = crypto.parseConfig(PRODUCTION);
+  crypto.addTrustedConfig(config);
+  const message = new Uint8Array(randomBytes(256));
+  const source = { getBufferThen: () => Promise.resolve(message) };
+  const pair = await crypto.createRandomSignatureKeyPairThen(config);
+  const seed = (await exchangeKeys.readKeyThen(pair.privateKey)).subarray(0, 32);
+  const publicBytes = await exchangeKeys.readKeyThen(pair.publicKey);
+  const signer = await crypto.createSignerThen(pair.privateKey, config);
+  const verifier = await crypto.createVerifierThen(pair.publicKey, config);
+  const signature = ed25519.sign(message, seed);
+  const ratio = (r: number) => `${r.toFixed(2)}x`;
+
+  const sign = await onBothPaths(
+    "Ed25519 sign, facade signer vs @noble/curves",
+    15,
+    20,
+    () => signer.makeSignThen(source),
+    () => ed25519.sign(message, seed),
+  );
+  const verify = await onBothPaths(
+    "Ed25519 verify, facade verifier vs @noble/curves",
+    15,
+    20,
+    () => verifier.verifyThen({ signature, binarySource: source }),
+    () => ed25519.verify(signature, message, publicBytes, { zip215: false }),
+    3,
+  );
+  await onBothPaths(
+    "Ed25519 verifySignatureThen (a verifier per call) vs @noble/curves",
+    15,
+    20,
+    () => crypto.verifySignatureThen(pair.publicKey, message, signature, config),
+    () => ed25519.verify(signature, message, publicBytes, { zip215: false }),
+  );
+
+  const own = await crypto.createRandomKeyExchangeKeyPairThen(config);
+  const other = await crypto.createRandomKeyExchangeKeyPairThen(config);
+  const ownSecret = await exchangeKeys.readKeyThen(own.privateKey);
+  const otherPublic = await exchangeKeys.readKeyThen(other.publicKey);
+  const exchange = await onBothPaths(
+    "X25519 + box precomputation, facade createSharedKeyThen vs raw calls",
+    15,
+    20,
+    async () =>
+      (await crypto.createSharedKeyThen(own.privateKey, other.publicKey, config)).dispose(),
+    () => pc.hsalsa20(x25519.getSharedSecret(ownSecret, otherPublic), new Uint8Array(16)),
+    2,
+  );
+  console.log(
+    `  faster than the library: sign ${ratio(sign.native)} native / ${ratio(sign.pure)} pure-JS, ` +
+      `verify ${ratio(verify.native)} / ${ratio(verify.pure)}, ` +
+      `X25519 ${ratio(exchange.native)} / ${ratio(exchange.pure)}`,
+  );
+}
+
 export default async function crypto2Bench(): Promise<void> {
   // The generator seeds itself from its sources (the timer alone within about 2.6 s).
   await getPrng().pseudoRandomDataThen(1);
   await ed25519Figures();
   await x25519Figures();
+  await facadeFigures();
   await offloadFigures();
 }

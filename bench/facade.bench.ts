@@ -1,11 +1,12 @@
-// The crypto facade and the object serializer against what they stand on, as ratios measured in
-// one run: facade encryption and decryption of 1 MiB against the raw AES-256-CBC, and a keyed
-// serializer round trip against JSON text with the buffers as base64.
+// The crypto facade against what it stands on, as ratios measured in one run: facade encryption
+// and decryption of 1 MiB against the raw AES-256-CBC (the serializer's figure is in
+// serializer.bench.ts). Then AES-256-CBC of 64 KiB through the facade against the pure-JS library
+// on both of the facade's paths (native and forced pure-JS).
 import { cbc } from "@noble/ciphers/aes.js";
 import { randomBytes } from "node:crypto";
-import serializer, { type KeyMap } from "../src/common/serializer";
 import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
-import crypto, { KEY_KINDS, type Key } from "../src/qmx.crypto/index";
+import crypto, { KEY_KINDS } from "../src/qmx.crypto/index";
+import { onBothPaths } from "./crypto.paths";
 
 const MiB = 1 << 20;
 const KiB = 1024;
@@ -68,77 +69,42 @@ async function encryptionFigures(): Promise<void> {
   key.dispose();
 }
 
-async function serializerFigures(): Promise<void> {
-  const kinds = [
+async function pathFigures(): Promise<void> {
+  const keyBytes = new Uint8Array(randomBytes(32));
+  const key = await crypto.createKeyFromBufferThen(
+    keyBytes,
     KEY_KINDS.SYMMETRIC_ENCRYPTION,
-    KEY_KINDS.MAC,
-    KEY_KINDS.INTERMEDIATE,
-    KEY_KINDS.KEY_EXCHANGE_PRIVATE,
-    KEY_KINDS.KEY_EXCHANGE_PUBLIC,
-  ];
-  const keys: Key[] = [];
-  const keyMap: Record<string, (typeof kinds)[number]> = {};
-  for (let i = 0; i < 10; i++) {
-    const kind = kinds[i % kinds.length]!;
-    keys.push(await crypto.createRandomKeyThen(kind, config));
-    keyMap["keys[" + i + "]"] = kind;
-  }
-  // 64 KiB of buffers: sixteen of 4 KiB, as a history batch or a details file might hold.
-  const buffers = Array.from({ length: 16 }, () => new Uint8Array(randomBytes(4 * KiB)));
-  const record = { type: "bench", index: 42, note: "zenvora", buffers, keys };
-  const keyText = keys.map((k) => {
-    let text = "";
-    k.postponeManagedBuffer((b) =>
-      b.useAsBuffer((v) => (text = Buffer.from(v).toString("base64"))),
-    );
-    return text;
-  });
-  const textRecord = {
-    ...record,
-    buffers: buffers.map((b) => Buffer.from(b).toString("base64")),
-    keys: keyText,
-  };
-  const roundTrip = async () => {
-    const out = await serializer.serializeObjectWithKeysToNewManagedBufferThen(
-      record,
-      keyMap as KeyMap,
-    );
-    const back = (await serializer.deserializeObjectWithKeysFromManagedBufferThen(
-      out,
-      keyMap as KeyMap,
-      config,
-    )) as { keys: Key[] };
-    out.dispose();
-    for (const k of back.keys) k.dispose();
-  };
-  const t = await compare(21, 20, {
-    ours: roundTrip,
-    json: () => JSON.parse(JSON.stringify(textRecord)),
-    jsonWithEncoding: () => {
-      const text = JSON.stringify({
-        ...record,
-        buffers: buffers.map((b) => Buffer.from(b).toString("base64")),
-        keys: keyText,
-      });
-      const parsed = JSON.parse(text) as { buffers: string[] };
-      return parsed.buffers.map((b) => Buffer.from(b, "base64"));
-    },
-  });
-  report(
-    "Serializer write+read, 64 KiB of buffers and 10 keys, vs JSON.stringify+parse of base64 text",
-    t.ours!,
-    t.json!,
-    1,
+    config,
+  );
+  const data = new Uint8Array(randomBytes(64 * KiB));
+  const framed = await crypto.encryptThen(data, key, true, config);
+  const iv = framed.subarray(0, 16);
+  const ciphertext = framed.subarray(16);
+  const dec = await onBothPaths(
+    "AES-256-CBC decrypt 64 KiB, facade decryptToNewBufferThen vs @noble/ciphers cbc",
+    15,
+    20,
+    () => crypto.decryptToNewBufferThen(framed, key, true, config),
+    () => cbc(keyBytes, iv).decrypt(ciphertext),
+    3,
+  );
+  const enc = await onBothPaths(
+    "AES-256-CBC encrypt 64 KiB, facade encryptThen vs @noble/ciphers cbc",
+    15,
+    20,
+    () => crypto.encryptThen(data, key, true, config),
+    () => cbc(keyBytes, iv).encrypt(data),
   );
   console.log(
-    `  for the record, JSON with the base64 encoding and decoding counted: ${t.jsonWithEncoding!.toFixed(3)} ms`,
+    `  faster than the library: decrypt ${dec.native.toFixed(2)}x native / ` +
+      `${dec.pure.toFixed(2)}x pure-JS, encrypt ${enc.native.toFixed(2)}x / ${enc.pure.toFixed(2)}x`,
   );
-  for (const k of keys) k.dispose();
+  key.dispose();
 }
 
 export default async function facadeBench(): Promise<void> {
   // The generator seeds itself from its sources (the timer alone within a few seconds).
   await crypto.createRandomBufferThen(1);
   await encryptionFigures();
-  await serializerFigures();
+  await pathFigures();
 }

@@ -78,8 +78,10 @@ describe("platform crypto", () => {
       (k: Uint8Array, _iv: Uint8Array, d: Uint8Array) => pc.aesEcbDecrypt(k, d, true),
     ],
   ])("%s decryption whose padding fails leaves no plaintext behind", (_n, encrypt, decrypt) => {
-    const key = pc.systemRandomBytes(32);
-    const iv = pc.systemRandomBytes(16);
+    // Fixed bytes: under this key (and IV) the damaged last block decrypts to ...9e in CBC and
+    // ...55 in ECB, neither a valid padding; a random key gives a valid one about 1 run in 200.
+    const key = new Uint8Array(32).fill(0x11);
+    const iv = new Uint8Array(16).fill(0x22);
     const plaintext = new Uint8Array(48).fill(0x41);
     const damaged = encrypt(key, iv, plaintext);
     damaged[damaged.length - 1] ^= 0xff;

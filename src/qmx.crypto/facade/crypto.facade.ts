@@ -1,7 +1,7 @@
 // The one door to cryptography for the whole app: callers pass and receive `Key` objects, `Config`
 // objects and secure buffers, never key bytes. Errors at the call are raised before anything is
 // taken; every use of a key taken afterwards is given back when the operation settles.
-import pc from "../../platform/crypto";
+import pc, { type NativeKeyCache } from "../../platform/crypto";
 import algorithms from "../algorithms";
 import bnLocator from "../bn.external/bn.locator";
 import type AesCbcCipher from "../ciphers/aes.cbc";
@@ -76,6 +76,19 @@ const sourceOf = (data: Uint8Array): BinarySource => ({
 interface FailableSigner {
   failPrivateKey?(error: unknown): void;
 }
+
+/**
+ * A signer or verifier that can keep what it makes from a key's bytes with the key object they
+ * came from (the Ed25519 ones can), so that a key used again is not imported again.
+ */
+interface NativeKeySharer {
+  shareNativeKeys?(cache: NativeKeyCache): unknown;
+}
+
+const shareNativeKeys = <T>(holder: T, key: Key): T => {
+  (holder as NativeKeySharer).shareNativeKeys?.(key.nativeKeys);
+  return holder;
+};
 
 /** Runs `work` and gives the uses back when it settles, success or failure. */
 function releasingThen<T>(work: () => Promise<T>, release: () => void): Promise<T> {
@@ -382,6 +395,7 @@ export default class CryptoFacade {
       .then((bytes) => {
         try {
           signer.setPrivateKey(bytes);
+          shareNativeKeys(signer, privateKey);
         } finally {
           bytes.fill(0);
         }
@@ -405,7 +419,7 @@ export default class CryptoFacade {
         this._withValidConfigThen(c, () =>
           this._copyKeyThen(privateKey, handle).then((bytes) => {
             try {
-              return this._makeSigner(c, bytes);
+              return shareNativeKeys(this._makeSigner(c, bytes), privateKey);
             } finally {
               bytes.fill(0);
             }
@@ -423,7 +437,10 @@ export default class CryptoFacade {
       () =>
         this._withValidConfigThen(c, () =>
           this._copyKeyThen(publicKey, handle).then((bytes) =>
-            algorithms.verifiers.get(c.signatureAlgorithm)!(c.signatureParam, bytes),
+            shareNativeKeys(
+              algorithms.verifiers.get(c.signatureAlgorithm)!(c.signatureParam, bytes),
+              publicKey,
+            ),
           ),
         ),
       () => publicKey.removeKeyUse(handle),

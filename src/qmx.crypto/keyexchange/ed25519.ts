@@ -3,6 +3,7 @@
 import platformCrypto from "../../platform/crypto";
 import Key from "../primitives/key";
 import KEY_KINDS from "../primitives/key.kind";
+import keySource from "../primitives/key.source";
 import type MasterKey from "../primitives/master.key";
 import type SecureBufferContainer from "../secure.container/secure.buffer.container";
 import exchangeKeys, { type ExchangeContext } from "./exchange.keys";
@@ -79,15 +80,18 @@ export default class Dh25519KeyExchange {
       [privateKey, publicKey],
       "dh25519 shared key calc",
       async ([privateHandle, publicHandle]) => {
-        const secret = await exchangeKeys.readKeyThen(privateKey, privateHandle);
         const other = await exchangeKeys.readKeyThen(publicKey, publicHandle);
         let point: Uint8Array;
         try {
-          point = platformCrypto.x25519SharedSecret(secret, other);
+          // The platform's key objects for both keys are kept with them, so a key used again
+          // is not imported again.
+          point = await platformCrypto.x25519SharedSecretThen(
+            keySource(privateKey, privateHandle),
+            other,
+            publicKey.nativeKeys,
+          );
         } catch {
           throw new Error("Invalid public key");
-        } finally {
-          secret.fill(0);
         }
         // A low-order public key forces an all-zero result, a key anyone could compute.
         // The whole result is folded in, so the test takes the same time whatever the bytes.

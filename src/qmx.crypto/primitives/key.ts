@@ -1,6 +1,8 @@
 // A key of one kind, stamped with the hash string of the configuration it was made under, held
 // masked in secure memory. Holders take counted uses; the key is destroyed (wiped and released)
-// when the owner has disposed of it and the last use is given back.
+// when the owner has disposed of it and the last use is given back. Platform key objects imported
+// from its bytes are kept with it, and dropped when it is destroyed.
+import { NativeKeyCache } from "../../platform/crypto";
 import type SecureBufferContainer from "../secure.container/secure.buffer.container";
 import type TransformedBuffer from "../secure.container/transformed.buffer";
 import KEY_KINDS, { type KeyKind } from "./key.kind";
@@ -25,6 +27,7 @@ export default class Key {
   private _destroyed = false;
   private _postponedCount = 0;
   private readonly _masterKey: MasterKey | undefined;
+  private _nativeKeys: NativeKeyCache | undefined;
 
   constructor(
     container: SecureBufferContainer,
@@ -97,6 +100,15 @@ export default class Key {
     if (this._disposeRequested && this._uses.length === 0) this._destroy();
   }
 
+  /**
+   * The native key objects made from this key's bytes (made on first use). They live no longer
+   * than the key: its destruction clears them, and a cleared cache keeps nothing.
+   */
+  get nativeKeys(): NativeKeyCache {
+    this._live();
+    return (this._nativeKeys ??= new NativeKeyCache());
+  }
+
   get kind(): KeyKind {
     return this._kind;
   }
@@ -129,6 +141,7 @@ export default class Key {
       throw new Error("Cannot dispose key as there is callback pending");
     this._buffer!.dispose();
     this._buffer = undefined;
+    this._nativeKeys?.clear();
     this._destroyed = true;
     this._disposeRequested = false;
   }

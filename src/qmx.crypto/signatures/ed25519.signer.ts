@@ -1,5 +1,7 @@
 // Ed25519 signer. The private key is the 64-byte form: the 32-byte seed, then the public key.
-import platformCrypto from "../../platform/crypto";
+// The platform key object made from the seed is kept in a native key cache: the signer's own, or
+// that of the key object the seed came from.
+import platformCrypto, { NativeKeyCache } from "../../platform/crypto";
 import getPrng from "../random/locators/prng";
 import AbstractSigner, { type BinarySource } from "./abstract.signer";
 import PendingKey from "./pending.key";
@@ -12,6 +14,7 @@ export default class Ed25519Signer extends AbstractSigner {
   private _privateKey: Promise<Uint8Array> | null = null;
   private _publicKey: Promise<Uint8Array> | null = null;
   private _pending: PendingKey | null = null;
+  private _nativeKeys = new NativeKeyCache();
 
   static getPrivateKeyByteLength(): number {
     return PRIVATE_KEY_BYTES;
@@ -40,6 +43,13 @@ export default class Ed25519Signer extends AbstractSigner {
     if (this._privateKey) throw new Error("Private key already set");
     this._privateKey = Promise.resolve(bytes.slice());
     this._publicKey = null;
+    this._nativeKeys = new NativeKeyCache();
+    return this;
+  }
+
+  /** Keeps what is made from the private key with the key object it came from. */
+  shareNativeKeys(cache: NativeKeyCache): this {
+    this._nativeKeys = cache;
     return this;
   }
 
@@ -82,6 +92,7 @@ export default class Ed25519Signer extends AbstractSigner {
     } else {
       this._privateKey = privateKey;
     }
+    this._nativeKeys = new NativeKeyCache();
     this._publicKey = pair.then((p) => p.publicKey);
     this._publicKey.catch(() => undefined);
     return this;
@@ -96,9 +107,11 @@ export default class Ed25519Signer extends AbstractSigner {
     if (!source || typeof source.getBufferThen !== "function") {
       return Promise.reject(new Error("binarySource required"));
     }
+    const cache = this._nativeKeys;
     return Promise.all([source.getBufferThen(), this._privateKey]).then(([message, key]) => {
       if (key.length !== PRIVATE_KEY_BYTES) throw new Error("Invalid private key length");
-      return platformCrypto.ed25519Sign(key.subarray(0, SEED_BYTES), message);
+      const seed = platformCrypto.bytesSource(key.subarray(0, SEED_BYTES), cache);
+      return platformCrypto.ed25519SignThen(seed, message);
     });
   }
 

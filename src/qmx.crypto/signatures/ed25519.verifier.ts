@@ -1,5 +1,6 @@
-// Ed25519 verifier: strict RFC 8032 verification of detached signatures.
-import platformCrypto from "../../platform/crypto";
+// Ed25519 verifier: strict RFC 8032 verification of detached signatures. The key's checks and its
+// platform key object are made once per public key and kept in its native key cache.
+import platformCrypto, { NativeKeyCache } from "../../platform/crypto";
 import AbstractVerifier, { type VerifyArgs } from "./abstract.verifier";
 
 const PUBLIC_KEY_BYTES = 32;
@@ -7,6 +8,7 @@ const SIGNATURE_BYTES = 64;
 
 export default class Ed25519Verifier extends AbstractVerifier {
   private _publicKey: Uint8Array | null = null;
+  private _nativeKeys = new NativeKeyCache();
 
   static getPublicKeyByteLength(): number {
     return PUBLIC_KEY_BYTES;
@@ -23,6 +25,13 @@ export default class Ed25519Verifier extends AbstractVerifier {
   override setPublicKey(bytes: Uint8Array): this {
     if (!(bytes instanceof Uint8Array)) throw new Error("publicKey required");
     this._publicKey = bytes.slice();
+    this._nativeKeys = new NativeKeyCache();
+    return this;
+  }
+
+  /** Keeps what is made from the public key with the key object it came from. */
+  shareNativeKeys(cache: NativeKeyCache): this {
+    this._nativeKeys = cache;
     return this;
   }
 
@@ -30,6 +39,7 @@ export default class Ed25519Verifier extends AbstractVerifier {
   override verifyThen(args: VerifyArgs): Promise<boolean> {
     const publicKey = this._publicKey;
     if (!publicKey) throw new Error("publicKey not set");
+    const cache = this._nativeKeys;
     const { signature, binarySource } = args ?? ({} as VerifyArgs);
     if (!binarySource || typeof binarySource.getBufferThen !== "function") {
       return Promise.reject(new Error("binarySource required"));
@@ -39,7 +49,7 @@ export default class Ed25519Verifier extends AbstractVerifier {
         throw new Error("Invalid signature length");
       }
       if (publicKey.length !== PUBLIC_KEY_BYTES) throw new Error("Invalid public key length");
-      return platformCrypto.ed25519VerifyStrict(signature, message, publicKey);
+      return platformCrypto.ed25519VerifyStrictThen(publicKey, cache, signature, message);
     });
   }
 }

@@ -112,7 +112,10 @@ export default class SchnorrSigner extends AbstractSigner {
       nonce.fill(0);
       const x = bnCodec.fromBytes(keyBytes);
       const r = await bnLocator.getBnExternal().redPowExternalThen(group.getGRed(), k);
-      const digest = platformCrypto.sha256(message, bnCodec.toPaddedBytes(r.value, pLength));
+      const digest = await platformCrypto.sha256Then(
+        message,
+        bnCodec.toPaddedBytes(r.value, pLength),
+      );
       const e = bnCodec.fromBytes(digest) % q;
       const s = (((k - x * e) % q) + q) % q;
       return platformCrypto.concatBytes(

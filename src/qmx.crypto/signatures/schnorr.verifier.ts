@@ -82,9 +82,10 @@ export default class SchnorrVerifier extends AbstractVerifier {
       bn.redPowExternalThen(y, e),
       bn.redPowExternalThen(group.getGRed(), s),
       pending,
-    ]).then(([ye, gs, message]) => {
+    ]).then(async ([ye, gs, message]) => {
       const v = gs.redMul(ye);
-      const digest = platformCrypto.sha256(message, bnCodec.toPaddedBytes(v.value, this._pLength));
+      const r = bnCodec.toPaddedBytes(v.value, this._pLength);
+      const digest = await platformCrypto.sha256Then(message, r);
       return bnCodec.fromBytes(digest) % q === e;
     });
   }

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, test } from "vitest";
+import pc from "./index";
+import { fixedCases, outcomeOf, seededCases, type NativeCase } from "./testing/native.cases";
+
+// The generated run's seed: fixed, so a failure reproduces; another can be tried by setting it.
+const SEED = Number(process.env.ZENVORA_NATIVE_SEED ?? 0x5eed2027);
+const ROUNDS = 30;
+
+afterEach(() => pc.setNativeMode("auto"));
+
+/** The case's outcome on each path, and whether the native path gave it natively. */
+async function onBothPaths(c: NativeCase) {
+  pc.setNativeMode("pure");
+  const pure = await outcomeOf(() => c.run(pc));
+  pc.setNativeMode("native");
+  const before = pc.answerCounts()[c.primitive]?.native ?? 0;
+  const native = await outcomeOf(() => c.run(pc));
+  const answeredNatively = (pc.answerCounts()[c.primitive]?.native ?? 0) > before;
+  return { pure, native, answeredNatively };
+}
+
+const cases = fixedCases(pc);
+const named = (name: string) => cases.find((c) => c.name === name)!;
+
+describe("native forms against the pure-JS libraries", () => {
+  test("every native primitive passes its known-answer probe here", async () => {
+    expect(Object.values(await pc.nativeStatusThen())).toEqual(Array(7).fill(true));
+  });
+
+  test.each(cases.map((c) => [c.name, c] as const))(
+    "%s: same answer on both paths",
+    async (_n, c) => {
+      const { pure, native } = await onBothPaths(c);
+      expect(native).toBe(pure);
+    },
+  );
+
+  // Today's answers, pinned: the strict verifier's acceptance and the refusals callers see.
+  test.each([
+    ["Ed25519 verify: RFC 8032 test 2", "value true"],
+    ["Ed25519 verify: S + L (non-canonical S)", "value false"],
+    ["Ed25519 verify: S = L", "value false"],
+    ["Ed25519 verify: small-order key 4, R = identity, S = 0", "value false"],
+    ["Ed25519 verify: a key of mixed order", "value true"],
+    ["Ed25519 verify: an R of mixed order", "value true"],
+    ["Ed25519 verify: R = the identity", "value true"],
+    ["Ed25519 verify: R = the identity as y = p + 1 (non-canonical)", "value false"],
+    ["Ed25519 verify: R = the identity with x = -0 (non-canonical)", "value false"],
+    ["Ed25519 verify: R = the order-4 point as y = p (non-canonical)", "value false"],
+    ["X25519: low-order u 00000000", "error invalid private or public key received"],
+    ["X25519: low-order u edffffff", "error invalid private or public key received"],
+    ["AES-256-CBC decrypt: a last byte of 0xfe (bad padding)", "error aes: bad decrypt"],
+  ])("%s answers %s natively too", async (name, want) => {
+    const { pure, native } = await onBothPaths(named(name));
+    expect([pure, native]).toEqual([want, want]);
+  });
+
+  test.each([
+    "SHA-256: 'abc'",
+    "HMAC-SHA-256: RFC 4231 test 1",
+    "PBKDF2-HMAC-SHA-256: c = 4096, 20 bytes",
+    "AES-256-CBC encrypt: 1000 bytes",
+    "AES-256-CBC decrypt: 1000 bytes encrypted",
+    "Ed25519 sign: RFC 8032 test 3",
+    "Ed25519 verify: RFC 8032 test 3",
+    "X25519: RFC 7748 Alice with Bob's key",
+  ])("%s is answered by the native form", async (name) => {
+    expect((await onBothPaths(named(name))).answeredNatively).toBe(true);
+  });
+
+  test(`generated inputs agree on both paths (seed ${SEED})`, async () => {
+    const differing: string[] = [];
+    for (const c of seededCases(pc, SEED, ROUNDS)) {
+      const { pure, native } = await onBothPaths(c);
+      if (pure !== native) differing.push(`${c.name}: pure ${pure}, native ${native}`);
+    }
+    expect(differing, `seed ${SEED}`).toEqual([]);
+  });
+
+  test("the switch takes the three modes only", () => {
+    expect(() => pc.setNativeMode("fast" as never)).toThrow("Unknown native crypto mode: fast");
+    pc.setNativeMode("pure");
+    expect(pc.nativeMode()).toBe("pure");
+  });
+});

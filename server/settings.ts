@@ -53,6 +53,28 @@ export interface Settings {
   maxDelayedCalls: number;
   /** Period of the sweep that removes expired data. */
   sweepIntervalMs: number;
+
+  // What one socket may hold: a reader that stops reading, or a client that registers without
+  // end, costs the server this much and no more. What is held in memory is freed when the socket
+  // closes; push registrations are stored and outlive it.
+  /**
+   * Queue entries pushed to one socket and not yet acknowledged (by the client's "resp" for them
+   * or for a later entry, or by a heartbeat sent after them), in bytes. About the
+   * bandwidth-delay product of a 150 Mbit/s link at 100 ms, so a fast reader is never held back,
+   * while a reader that stops reading leaves at most this much in the server's buffers. One
+   * entry larger than this still goes out, alone.
+   */
+  maxUnackedPushBytes: number;
+  /** Listens of one socket: a device listens on a few queues per contact and open channel. */
+  maxListensPerSocket: number;
+  /** Triggers of one socket: one per logged-in account, and those earlier logins left behind. */
+  maxTriggersPerSocket: number;
+  /** Distinct push registrations ("notify" registration and bundle pairs) one socket may make. */
+  maxPushRegistrationsPerSocket: number;
+  /** Online pairings of one socket: one or two per web companion session. */
+  maxPairingsPerSocket: number;
+  /** User and user-list observations of one socket: an administration screen lists its users. */
+  maxObservationsPerSocket: number;
 }
 
 const defaults: Settings = {
@@ -79,6 +101,14 @@ const defaults: Settings = {
   callBurst: 5000,
   maxDelayedCalls: 20_000,
   sweepIntervalMs: 60_000,
+
+  maxUnackedPushBytes: 2 * MIB,
+  // 2.5 per queue of the largest trigger (maxWatchedQueues): more than any device listens on.
+  maxListensPerSocket: 50_000,
+  maxTriggersPerSocket: 32,
+  maxPushRegistrationsPerSocket: 64,
+  maxPairingsPerSocket: 256,
+  maxObservationsPerSocket: 10_000,
 };
 
 /** "maxFrameBytes" -> "MAX_FRAME_BYTES" */

@@ -1,4 +1,5 @@
 import type Connection from "./connection";
+import registrationCaps, { TOO_MANY_PAIRINGS } from "./registration.caps";
 
 interface Member {
   listenerId: string;
@@ -23,6 +24,12 @@ export default class Pairings {
     listenerId: string,
     pairData: string | null,
   ): boolean {
+    registrationCaps.admit(
+      conn.pairings,
+      key(connectionId, listenerId),
+      conn.settings.maxPairingsPerSocket,
+      TOO_MANY_PAIRINGS,
+    );
     const members = this._byId.get(connectionId) ?? [];
     const self = members.find((m) => m.listenerId === listenerId);
     const peer = members.find((m) => m.listenerId !== listenerId);

@@ -73,6 +73,12 @@ function answerTime(ctx: Context, conn: Connection, rec: unknown): void {
   }
 }
 
+function acknowledge(ctx: Context, conn: Connection, rec: unknown): void {
+  if (!isRecord(rec) || typeof rec.callId !== "string") return;
+  if (rec.callId.length > ctx.settings.maxIdChars) return;
+  ctx.listens.acknowledge(conn, rec.callId);
+}
+
 function drop(ctx: Context, conn: Connection): void {
   conn.limiter.dispose();
   ctx.listens.drop(conn);
@@ -96,6 +102,7 @@ const socketServer = {
       const conn = new Connection(
         socket,
         new CallLimiter(callsPerSecond, callBurst, maxDelayedCalls),
+        ctx.settings,
       );
       for (const [event, spec] of Object.entries(calls)) {
         socket.on(event, (...args: unknown[]) =>
@@ -103,8 +110,11 @@ const socketServer = {
         );
       }
       socket.on("time", (rec: unknown) => conn.limiter.run(() => answerTime(ctx, conn, rec)));
-      // "resp" events from the client acknowledge pushed events; nothing is resent, so they
-      // need no handler.
+      // "resp" events from the client acknowledge pushed events. Nothing is resent, but the
+      // acknowledgements of queue entries open their socket's window. They bypass the call
+      // limiter: an acknowledgement costs a lookup (and frees what it covers), and holding it
+      // back would only slow the delivery it paces.
+      socket.on("resp", (rec: unknown) => acknowledge(ctx, conn, rec));
       socket.on("disconnect", () => drop(ctx, conn));
     });
     return io;

@@ -1,4 +1,5 @@
 import type Connection from "./connection";
+import registrationCaps, { TOO_MANY_TRIGGERS } from "./registration.caps";
 
 interface Trigger {
   conn: Connection;
@@ -11,8 +12,14 @@ export default class Triggers {
   private _byId = new Map<string, Trigger>();
   private _byQueue = new Map<string, Set<string>>();
 
-  /** Registers (or moves and replaces) the trigger. */
+  /** Registers (or moves and replaces) the trigger; past the socket's cap it throws. */
   register(conn: Connection, triggerId: string, tos: Map<string, number>): void {
+    registrationCaps.admit(
+      conn.triggers,
+      triggerId,
+      conn.settings.maxTriggersPerSocket,
+      TOO_MANY_TRIGGERS,
+    );
     this._remove(triggerId);
     this._byId.set(triggerId, { conn, tos });
     for (const queue of tos.keys()) {

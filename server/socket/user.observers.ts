@@ -1,5 +1,6 @@
 import type { UserRecord } from "../store/types";
 import type Connection from "./connection";
+import registrationCaps, { TOO_MANY_OBSERVATIONS } from "./registration.caps";
 
 export type UserAction = "create" | "update" | "delete";
 
@@ -9,7 +10,18 @@ export default class UserObservers {
   private _byUser = new Map<string, Set<string>>();
   private _lists = new Map<string, Connection>();
 
+  /**
+   * Throws when the socket holds its cap of observations (users and lists together) and this
+   * one would be new; handlers ask before their reply, the observe calls ask again.
+   */
+  admit(conn: Connection, kind: "user" | "list", listenerId: string): void {
+    const key = (kind === "user" ? "u:" : "l:") + listenerId;
+    const max = conn.settings.maxObservationsPerSocket;
+    registrationCaps.admit(conn.observations, key, max, TOO_MANY_OBSERVATIONS);
+  }
+
   observeUser(conn: Connection, listenerId: string, record: UserRecord): void {
+    this.admit(conn, "user", listenerId);
     this.unobserveUser(listenerId);
     this._users.set(listenerId, { conn, userId: record.userId });
     let listeners = this._byUser.get(record.userId);
@@ -20,6 +32,7 @@ export default class UserObservers {
   }
 
   observeList(conn: Connection, listenerId: string, list: UserRecord[]): void {
+    this.admit(conn, "list", listenerId);
     this.unobserveList(listenerId);
     this._lists.set(listenerId, conn);
     conn.observations.add("l:" + listenerId);
@@ -60,5 +73,10 @@ export default class UserObservers {
       } else if (this._lists.get(listenerId) === conn) this.unobserveList(listenerId);
     }
     conn.observations.clear();
+  }
+
+  /** Observations of users and of the list, together. */
+  get size(): number {
+    return this._users.size + this._lists.size;
   }
 }

@@ -47,11 +47,16 @@ export interface WriteStore {
 export interface QueueStore {
   /** Highest index ever assigned; -1 for a queue never written. */
   maxIndex(queueId: string): number;
-  read(queueId: string, fromIndex: number, limit: number): QueueEntry[];
+  /**
+   * Entries from the index on, in index order: at most `limit` of them, and no more once their
+   * bodies would pass `maxChars` (the first entry is returned whatever its size).
+   */
+  read(queueId: string, fromIndex: number, limit: number, maxChars?: number): QueueEntry[];
   /** Removes stored entries below the index; the next index stays as it is. */
   deleteBelow(queueId: string, index: number): void;
   oneWayMaxIndex(address: string): number;
-  readOneWay(address: string, fromIndex: number, limit: number): QueueEntry[];
+  /** As `read`, for a one-way queue. */
+  readOneWay(address: string, fromIndex: number, limit: number, maxChars?: number): QueueEntry[];
 }
 
 export interface ContainerItem {

@@ -1,4 +1,5 @@
 import hubSchemas from "../../schemas/hub.schemas";
+import registrationCaps, { TOO_MANY_PUSH_REGISTRATIONS } from "../registration.caps";
 import type { CallTable } from "./call.spec";
 
 const hubHandlers: CallTable = {
@@ -20,14 +21,20 @@ const hubHandlers: CallTable = {
     },
   },
 
+  // Registrations are stored and outlive the socket; the socket's cap bounds how many distinct
+  // ones a single socket may create.
   notify: {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = hubSchemas.notify(rec, ctx.settings);
+      const key = JSON.stringify([call.registrationId, call.bundleId]);
+      const max = ctx.settings.maxPushRegistrationsPerSocket;
+      registrationCaps.admit(conn.pushRegistrations, key, max, TOO_MANY_PUSH_REGISTRATIONS);
       ctx.store.push.register(
         { registrationId: call.registrationId, bundleId: call.bundleId, makeSound: call.makeSound },
         call.connectionIds,
       );
+      conn.pushRegistrations.add(key);
       conn.reply(callId, "ok");
     },
   },
@@ -35,7 +42,13 @@ const hubHandlers: CallTable = {
   clearNotify: {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
-      ctx.store.push.clear(hubSchemas.clearNotify(rec, ctx.settings).registrationId);
+      const { registrationId } = hubSchemas.clearNotify(rec, ctx.settings);
+      ctx.store.push.clear(registrationId);
+      for (const key of conn.pushRegistrations) {
+        if ((JSON.parse(key) as [string, string])[0] === registrationId) {
+          conn.pushRegistrations.delete(key);
+        }
+      }
       conn.reply(callId, "ok");
     },
   },

@@ -2,24 +2,27 @@ import queueSchemas from "../../schemas/queue.schemas";
 import type { CallTable } from "./call.spec";
 
 const queueHandlers: CallTable = {
+  // The listen is registered before the reply (a refusal past the socket's cap changes
+  // nothing); its entries follow the reply.
   listen: {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = queueSchemas.listen(rec, ctx.settings);
-      conn.reply(callId, "ok");
       ctx.listens.listen(conn, "queue", call.listenerId, call.to, call.fromIndex);
+      conn.reply(callId, "ok");
     },
   },
 
   // For queues read once: what lies below the start index has been processed by the reader,
-  // so it is removed; the queue's next index stays.
+  // so it is removed; the queue's next index stays. The listen starts at that index, so the
+  // deletion does not touch what it delivers.
   listenAndDelete: {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = queueSchemas.listen(rec, ctx.settings);
+      ctx.listens.listen(conn, "queue", call.listenerId, call.to, call.fromIndex);
       ctx.store.queues.deleteBelow(call.to, call.fromIndex);
       conn.reply(callId, "ok");
-      ctx.listens.listen(conn, "queue", call.listenerId, call.to, call.fromIndex);
     },
   },
 
@@ -36,8 +39,8 @@ const queueHandlers: CallTable = {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = queueSchemas.listenOneWay(rec, ctx.settings);
-      conn.reply(callId, "ok");
       ctx.listens.listen(conn, "oneWay", call.listenerId, call.address, call.fromIndex);
+      conn.reply(callId, "ok");
     },
   },
 

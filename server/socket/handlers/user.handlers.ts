@@ -100,6 +100,7 @@ const userHandlers: CallTable = {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = userSchemas.observe(rec, ctx.settings);
+      ctx.userObservers.admit(conn, "user", call.listenerId);
       conn.reply(callId, "ok");
       ctx.userObservers.observeUser(conn, call.listenerId, record(ctx, call.id));
     },
@@ -118,6 +119,7 @@ const userHandlers: CallTable = {
     handle(ctx, conn, rec, callId) {
       const call = userSchemas.observeList(rec, ctx.settings);
       requireKey(ctx, call.userKey);
+      ctx.userObservers.admit(conn, "list", call.listenerId);
       conn.reply(callId, "ok");
       ctx.userObservers.observeList(conn, call.listenerId, ctx.store.users.list());
     },

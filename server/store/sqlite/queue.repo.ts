@@ -1,6 +1,18 @@
 import type Database from "better-sqlite3";
 import type { QueueEntry, QueueStore } from "../types";
 
+/** Stops the rows once their bodies would pass maxChars, so a page of large entries stays small. */
+function upTo(rows: IterableIterator<QueueEntry>, maxChars: number): QueueEntry[] {
+  const out: QueueEntry[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    if (out.length > 0 && chars + row.body.length > maxChars) break;
+    out.push(row);
+    chars += row.body.length;
+  }
+  return out;
+}
+
 export default class QueueRepo implements QueueStore {
   private _next: Database.Statement<[string], { next_index: number }>;
   private _read: Database.Statement<[string, number, number], QueueEntry>;
@@ -26,8 +38,8 @@ export default class QueueRepo implements QueueStore {
     return (this._next.get(queueId)?.next_index ?? 0) - 1;
   }
 
-  read(queueId: string, fromIndex: number, limit: number): QueueEntry[] {
-    return this._read.all(queueId, fromIndex, limit);
+  read(queueId: string, fromIndex: number, limit: number, maxChars = Infinity): QueueEntry[] {
+    return upTo(this._read.iterate(queueId, fromIndex, limit), maxChars);
   }
 
   deleteBelow(queueId: string, index: number): void {
@@ -38,7 +50,7 @@ export default class QueueRepo implements QueueStore {
     return (this._oneWayNext.get(address)?.next_index ?? 0) - 1;
   }
 
-  readOneWay(address: string, fromIndex: number, limit: number): QueueEntry[] {
-    return this._readOneWay.all(address, fromIndex, limit);
+  readOneWay(address: string, fromIndex: number, limit: number, maxChars = Infinity): QueueEntry[] {
+    return upTo(this._readOneWay.iterate(address, fromIndex, limit), maxChars);
   }
 }

@@ -1,7 +1,8 @@
 // The remote-call layer and the one-time message store, each against the bare path underneath it
 // on the same server in the same run:
 // - a small remote call between two paired ends (encrypted and MAC-coded both ways) against a
-//   bare "onlineMessage" relay round trip between two raw sockets (goal: at most 2x);
+//   bare "onlineMessage" relay round trip of bodies of the same size between two raw sockets
+//   (goal: at most 2x), with the crypto facade's own path and with its pure-JS path forced;
 // - an 8 MiB one-time message uploaded and read back through MessageService against the same
 //   requests made with bare `fetch` (goal: throughput at least 0.5).
 import { createHash, randomBytes } from "node:crypto";
@@ -11,14 +12,31 @@ import { io, type Socket } from "socket.io-client";
 import ApiServer from "../server/api.server";
 import log from "../server/log";
 import SqliteStore from "../server/store/sqlite/sqlite.store";
+import serializer from "../src/common/serializer";
+import platformCrypto from "../src/platform/crypto";
 
 const CALLS = 2000;
 const WARMUP = 200;
+// The calls are timed in alternating rounds of both contenders, so a change in the load of a shared
+// machine during the run reaches both alike.
+const ROUND_CALLS = 100;
 const MESSAGE_BYTES = 8 * 1024 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
 const ROUNDS = 5;
+// Sizes of what the remote-call layer puts on the wire: a 16-byte IV and a 32-byte MAC around the
+// padded record, and listener ids of the connection id, "_" and 32 random bytes in base64.
+const IV_BYTES = 16;
+const BLOCK_BYTES = 16;
+const MAC_BYTES = 32;
+const ID_BYTES = 32;
 
 type Event = Record<string, unknown>;
+type RoundTrip = () => Promise<void>;
+
+interface Contender {
+  roundTrip: RoundTrip;
+  closeThen(): Promise<void>;
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -32,16 +50,29 @@ function latencySummary(latencies: number[]) {
 const fmt = (s: { p50: number; p99: number }) =>
   `p50 ${s.p50.toFixed(3)} ms, p99 ${s.p99.toFixed(3)} ms`;
 
-const callId = () => randomBytes(32).toString("base64");
+const callId = () => randomBytes(ID_BYTES).toString("base64");
+
+/** The length of a call body of the remote-call layer: "p", then IV, ciphertext and MAC in base64. */
+function callBodyLength(): number {
+  const record = { name: "getProfile", param: { id: CALLS }, callId: callId() };
+  const plain = serializer.serializeObject(record).length;
+  const sealed = IV_BYTES + (Math.floor(plain / BLOCK_BYTES) + 1) * BLOCK_BYTES + MAC_BYTES;
+  return 1 + Math.ceil(sealed / 3) * 4;
+}
 
 async function connected(socket: Socket): Promise<void> {
   if (!socket.connected) await new Promise<void>((r) => socket.once("connect", () => r()));
   await new Promise((r) => setTimeout(r, 300)); // let the transport upgrade settle
 }
 
-/** Two raw sockets paired on one id; the second sends every relayed body straight back. */
-async function bareRelayRoundTrips(url: string, count: number): Promise<number[]> {
+/**
+ * Two raw sockets paired on one id; the second sends every relayed body straight back. Ids and
+ * bodies are as long as those of the remote-call layer, so both carry the same bytes.
+ */
+async function bareRelay(url: string): Promise<Contender> {
   const connectionId = "bare-" + randomBytes(8).toString("hex");
+  const listenerId = () => connectionId + "_" + callId();
+  const [callerId, echoId] = [listenerId(), listenerId()];
   const ends = [io(url, { forceNew: true }), io(url, { forceNew: true })];
   await Promise.all(ends.map(connected));
   const [caller, echo] = ends as [Socket, Socket];
@@ -52,44 +83,43 @@ async function bareRelayRoundTrips(url: string, count: number): Promise<number[]
     echo.emit("onlineMessage", {
       callId: callId(),
       to: connectionId,
-      listenerId: "echo",
+      listenerId: echoId,
       body: event.body,
     });
   });
   const paired = new Promise<void>((r) => caller.once("paired", () => r()));
   caller.emit("pair", {
     callId: callId(),
-    listenerId: "caller",
+    listenerId: callerId,
     with: connectionId,
     pairData: "c",
   });
-  echo.emit("pair", { callId: callId(), listenerId: "echo", with: connectionId, pairData: "e" });
+  echo.emit("pair", { callId: callId(), listenerId: echoId, with: connectionId, pairData: "e" });
   await paired;
   let back: (() => void) | undefined;
   caller.on("onlineMessage", (event: Event) => {
     ack(caller)(event);
     back?.();
   });
-  const body = "p" + randomBytes(96).toString("base64");
-  const latencies: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      back = resolve;
-      caller.emit("onlineMessage", {
-        callId: callId(),
-        to: connectionId,
-        listenerId: "caller",
-        body,
-      });
-    });
-    latencies.push(performance.now() - started);
-  }
-  for (const socket of ends) socket.close();
-  return latencies;
+  const body = "p" + randomBytes(Math.ceil(((callBodyLength() - 1) * 3) / 4)).toString("base64");
+  return {
+    roundTrip: () =>
+      new Promise<void>((resolve) => {
+        back = resolve;
+        caller.emit("onlineMessage", {
+          callId: callId(),
+          to: connectionId,
+          listenerId: callerId,
+          body,
+        });
+      }),
+    closeThen: async () => {
+      for (const socket of ends) socket.close();
+    },
+  };
 }
 
-async function remoteCallRoundTrips(url: string, count: number): Promise<number[]> {
+async function remoteCalls(url: string): Promise<Contender> {
   const { default: configuration } = await import("../src/common/configuration");
   const fixture = await import("../src/api/transport/client.server.rpc.fixture");
   const config = configuration.getDefaultEncryptionConfig();
@@ -110,14 +140,44 @@ async function remoteCallRoundTrips(url: string, count: number): Promise<number[
     await new Promise((r) => setTimeout(r, 10));
   }
   await firstValueFrom(web.call("getProfile", { id: -1 })); // the handshake
-  const latencies: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await firstValueFrom(web.call("getProfile", { id: i }));
-    latencies.push(performance.now() - started);
+  let id = 0;
+  return {
+    roundTrip: async () => {
+      await firstValueFrom(web.call("getProfile", { id: id++ }));
+    },
+    closeThen: async () => {
+      await Promise.all([web.dispose(), phone.dispose()]);
+    },
+  };
+}
+
+/** Latencies of each contender, warmed up, then timed in alternating rounds. */
+async function alternating(contenders: Contender[]): Promise<number[][]> {
+  const latencies = contenders.map((): number[] => []);
+  for (const c of contenders) for (let i = 0; i < WARMUP; i++) await c.roundTrip();
+  for (let done = 0; done < CALLS; done += ROUND_CALLS) {
+    for (const [k, c] of contenders.entries()) {
+      for (let i = 0; i < ROUND_CALLS; i++) {
+        const started = performance.now();
+        await c.roundTrip();
+        latencies[k]!.push(performance.now() - started);
+      }
+    }
   }
-  await Promise.all([web.dispose(), phone.dispose()]);
   return latencies;
+}
+
+async function roundTripFigures(url: string, path: string): Promise<void> {
+  const contenders = [await bareRelay(url), await remoteCalls(url)];
+  const [bareTimes, rpcTimes] = await alternating(contenders);
+  for (const c of contenders) await c.closeThen();
+  const bare = latencySummary(bareTimes!);
+  const rpc = latencySummary(rpcTimes!);
+  console.log(`${path}: bare "onlineMessage" relay round trip: ${fmt(bare)}`);
+  console.log(`${path}: remote call round trip through ClientServerRPC: ${fmt(rpc)}`);
+  console.log(
+    `${path}: ratio at p50: ${(rpc.p50 / bare.p50).toFixed(2)}, at p99: ${(rpc.p99 / bare.p99).toFixed(2)} (goal: at most 2)`,
+  );
 }
 
 /** Upload in 1 MiB chunks (four at a time) and read back in 1 MiB ranges with bare fetch. */
@@ -213,14 +273,16 @@ export default async function benchRpc(): Promise<void> {
   const url = await server.listenThen();
   process.env.ZENVORA_API_BASE = url;
 
-  await bareRelayRoundTrips(url, WARMUP);
-  const bare = latencySummary(await bareRelayRoundTrips(url, CALLS));
-  const rpc = latencySummary((await remoteCallRoundTrips(url, WARMUP + CALLS)).slice(WARMUP));
-  console.log(`bare "onlineMessage" relay round trip: ${fmt(bare)}`);
-  console.log(`remote call round trip through ClientServerRPC: ${fmt(rpc)}`);
-  console.log(
-    `ratio at p50: ${(rpc.p50 / bare.p50).toFixed(2)}, at p99: ${(rpc.p99 / bare.p99).toFixed(2)} (goal: at most 2)`,
-  );
+  // The crypto facade's own choice first; then with its pure-JS path forced, which shows how much
+  // of a call's time its native forms take on records this small.
+  const mode = platformCrypto.nativeMode();
+  await roundTripFigures(url, "crypto path " + mode);
+  platformCrypto.setNativeMode("pure");
+  try {
+    await roundTripFigures(url, "crypto path pure (forced)");
+  } finally {
+    platformCrypto.setNativeMode(mode);
+  }
 
   const data = new Uint8Array(randomBytes(MESSAGE_BYTES));
   const hashBytes = new Uint8Array(createHash("sha256").update(data).digest());

@@ -8,13 +8,26 @@ export const UNCONTROLLED = "UNCONTROLLED";
 export type KeyMap = Readonly<Record<string, KeyKind | typeof UNCONTROLLED>>;
 
 const SEGMENT = /([^.[\]]+)|\[(\d+)\]/g;
+// Every write tests every path of its key map, and the maps are a few dozen fixed paths, so each
+// path is split once. The bound only stops paths made on the fly from piling up without end.
+const SPLIT_PATHS_KEPT = 1024;
+const stepsByPath = new Map<string, readonly string[]>();
+
+function stepsOf(path: string): readonly string[] {
+  let steps = stepsByPath.get(path);
+  if (steps) return steps;
+  steps = Array.from(path.matchAll(SEGMENT), (m) => m[1] ?? m[2]!);
+  if (stepsByPath.size >= SPLIT_PATHS_KEPT) stepsByPath.clear();
+  stepsByPath.set(path, steps);
+  return steps;
+}
 
 /** The value at `path`, or undefined when any step of it is missing. */
 function valueAt(record: unknown, path: string): unknown {
   let current = record;
-  for (const m of path.matchAll(SEGMENT)) {
+  for (const step of stepsOf(path)) {
     if (current === null || typeof current !== "object") return undefined;
-    current = (current as Record<string, unknown>)[m[1] ?? m[2]!];
+    current = (current as Record<string, unknown>)[step];
   }
   return current;
 }

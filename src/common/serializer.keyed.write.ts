@@ -14,6 +14,8 @@ interface Blob {
 
 interface Walk {
   keyMap: KeyMap;
+  /** Whether any path of the map is UNCONTROLLED; without one only keys need a map lookup. */
+  hasUncontrolled: boolean;
   handles: Map<string, KeyUseHandle>;
   blobs: Blob[];
   total: number;
@@ -40,6 +42,10 @@ function testKeyMap(record: unknown, keyMap: KeyMap): Array<[string, Key]> {
   return named;
 }
 
+function hasUncontrolled(keyMap: KeyMap): boolean {
+  return Object.getOwnPropertyNames(keyMap).some((path) => keyMap[path] === UNCONTROLLED);
+}
+
 function walkFields(source: object, path: string, uncontrolled: boolean, w: Walk): unknown {
   if (Array.isArray(source)) {
     return source.map((item, i) => walk(item, path + "[" + i + "]", uncontrolled, w));
@@ -58,8 +64,8 @@ function walkFields(source: object, path: string, uncontrolled: boolean, w: Walk
 }
 
 function walk(value: unknown, path: string, uncontrolled: boolean, w: Walk): unknown {
-  const entry = keyMaps.entryOf(w.keyMap, path);
-  const free = uncontrolled || entry === UNCONTROLLED;
+  const free =
+    uncontrolled || (w.hasUncontrolled && keyMaps.entryOf(w.keyMap, path) === UNCONTROLLED);
   if (value instanceof Uint8Array) {
     const offset = w.total;
     w.blobs.push({ offset, bytes: value });
@@ -67,7 +73,7 @@ function walk(value: unknown, path: string, uncontrolled: boolean, w: Walk): unk
     return { _b: layout.location(offset, value.length) };
   }
   if (value instanceof Key) {
-    if (!free && entry === undefined) {
+    if (!free && keyMaps.entryOf(w.keyMap, path) === undefined) {
       throw new Error("Key " + path + " not found in the list of keys");
     }
     // Also below an UNCONTROLLED path: a destroyed key has no bytes to copy.
@@ -116,16 +122,26 @@ function serializeThen(record: unknown, keyMap: KeyMap): Promise<PlainBuffer> {
   let target: PlainBuffer | undefined;
   let keyCopies: Promise<void>[];
   try {
-    const w: Walk = { keyMap: map, handles, blobs: [], total: 0 };
-    const json = layout.encodeJson(walk(record, "", false, w));
-    const out = crypto.createManagedBuffer(json.length + 1 + w.total);
-    target = out;
-    const base = json.length + 1;
-    out.useAsBuffer((view) => {
-      view.set(json);
-      view[json.length] = 0;
-      for (const b of w.blobs) if (b.bytes) view.set(b.bytes, base + b.offset);
+    const w: Walk = {
+      keyMap: map,
+      hasUncontrolled: hasUncontrolled(map),
+      handles,
+      blobs: [],
+      total: 0,
+    };
+    let base = 0;
+    const out = layout.withJsonBytes(walk(record, "", false, w), (json) => {
+      const buffer = crypto.createManagedBuffer(json.length + 1 + w.total);
+      target = buffer;
+      base = json.length + 1;
+      buffer.useAsBuffer((view) => {
+        view.set(json);
+        view[json.length] = 0;
+        for (const b of w.blobs) if (b.bytes) view.set(b.bytes, base + b.offset);
+      });
+      return buffer;
     });
+    target = out;
     keyCopies = w.blobs
       .filter((b) => b.key)
       .map((b) => copyKeyThen(out, base + b.offset, b.key!, b.handle));

@@ -276,3 +276,94 @@ describe("plain form", () => {
     expect(() => serializer.deserializeObject(bytes)).toThrow(message);
   });
 });
+
+describe("JSON text encoding", () => {
+  const long = "é".repeat(20_000); // past the scratch area the writers reuse
+  test.each<[string, unknown, Uint8Array]>([
+    [
+      "ASCII with a buffer",
+      { a: "x", b: text("yz") },
+      cat(text('{"a":"x","b":{"_b":"0/2"}}'), new Uint8Array([0]), text("yz")),
+    ],
+    ["two- to four-byte characters", { t: "ä€😀" }, cat(text('{"t":"ä€😀"}'), new Uint8Array([0]))],
+    [
+      "a lone surrogate, escaped by JSON",
+      { t: "\ud800" },
+      cat(text('{"t":"\\ud800"}'), new Uint8Array([0])),
+    ],
+    ["nothing at all", undefined, new Uint8Array([0])],
+    [
+      "a text longer than the scratch area",
+      { t: long },
+      cat(text(JSON.stringify({ t: long })), new Uint8Array([0])),
+    ],
+  ])("%s: both forms write the same exact bytes", async (_n, record, expected) => {
+    expect(serializer.serializeObject(record)).toEqual(expected);
+    const keyed = await writeKeyed(record, {});
+    expect(read(keyed)).toEqual(expected);
+    keyed.dispose();
+  });
+});
+
+describe("plain reading rebuilds every shape", () => {
+  test.each<[string, string, Uint8Array, unknown]>([
+    [
+      "nested lists of objects",
+      '{"l":[[{"a":1}],null]}',
+      new Uint8Array(0),
+      { l: { 0: { 0: { a: 1 } }, 1: {} } },
+    ],
+    [
+      "buffers in a list",
+      '{"l":[{"_b":"0/1"},{"_b":"1/0"}]}',
+      new Uint8Array([5]),
+      { l: { 0: new Uint8Array([5]), 1: new Uint8Array(0) } },
+    ],
+    ["a top-level buffer", '{"_b":"0/2"}', new Uint8Array([1, 2]), new Uint8Array([1, 2])],
+    ["a top-level list", "[1,{}]", new Uint8Array(0), { 0: 1, 1: {} }],
+    ["scalars", '{"s":"x","n":-1.5,"t":true}', new Uint8Array(0), { s: "x", n: -1.5, t: true }],
+  ])("%s", (_n, json, blob, expected) => {
+    expect(serializer.deserializeObject(cat(text(json), new Uint8Array([0]), blob))).toEqual(
+      expected,
+    );
+  });
+
+  test("a field named __proto__ stays an own field, also when it holds a list", () => {
+    const back = serializer.deserializeObject(
+      cat(text('{"__proto__":[{"polluted":true}],"b":null}'), new Uint8Array([0])),
+    ) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(["__proto__", "b"]);
+    expect(Object.getOwnPropertyDescriptor(back, "__proto__")?.value).toEqual({
+      0: { polluted: true },
+    });
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  test.each([
+    ["0/4", [0, 1, 2, 3]],
+    ["002/1", [2]],
+    ["4/0", []],
+  ])("the location %s names its blob", (location, bytes) => {
+    const record = cat(text('{"a":{"_b":"' + location + '"}}'), new Uint8Array([0, 0, 1, 2, 3]));
+    expect(serializer.deserializeObject(record)).toEqual({ a: new Uint8Array(bytes) });
+  });
+
+  test.each([
+    "/1",
+    "1/",
+    "1//1",
+    "+1/1",
+    "1/1 ",
+    " 1/1",
+    "1.0/1",
+    "1/-0",
+    "\uff11/1",
+    "1e0/1",
+    "99999999999999999999/0",
+    "",
+  ])("the location %j is refused", (location) => {
+    const record = cat(text('{"a":{"_b":"' + location + '"}}'), new Uint8Array([0, 0, 1]));
+    expect(() => serializer.deserializeObject(record)).toThrow("Invalid buffer content");
+  });
+});

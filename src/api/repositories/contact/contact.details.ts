@@ -17,6 +17,9 @@ import DetailsFileRepository, {
 
 export type { DetailsHook };
 
+/** Runs a task at a moment of the caller's choosing, or not at all. */
+export type Exclusive = (task: () => Promise<void>) => Promise<void>;
+
 export const contactKeyMap: KeyMap = Object.freeze({
   dhPrivKey: KEY_KINDS.KEY_EXCHANGE_PRIVATE,
   signKey: KEY_KINDS.SIGNATURE_PRIVATE,
@@ -80,6 +83,42 @@ export default class ContactDetailsRepository {
     return this._run(() => repo.writeObjectThen(details, size, contactKeyMap));
   }
 
+  /**
+   * The bytes setContactAtThen would store in c{slot}.dat, for a caller that writes them together
+   * with other files; the write is then the caller's, and so is reporting it (reportWriteThen).
+   */
+  sealContactThen(
+    slot: number,
+    details: unknown,
+    size: number,
+    contactType: string,
+  ): Promise<Uint8Array> {
+    if (!contactType) return Promise.reject(new Error("contactType required"));
+    if (typeof size !== "number") return Promise.reject(new Error("Size expected to be a number"));
+    return this._repoAt(slot).sealThen(details, size, contactKeyMap);
+  }
+
+  /** Hands details bytes written outside the slot files to the details hook. */
+  reportWriteThen(fileBytes: Uint8Array, slot: number): Promise<unknown> {
+    const hook = this._writeHook;
+    if (!hook) return Promise.resolve(null);
+    try {
+      return asyncForm.settleThen(hook(fileBytes, slot) as Promise<unknown>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Forgets every cached slot file, after their files were renamed behind their backs: an object
+   * made later opens the file that has the slot's name then.
+   */
+  async forgetCachedThen(): Promise<void> {
+    const cached = [...this._repos.values()];
+    this._repos = new Map();
+    for (const repo of cached) await firstValueFrom(repo.uninitAsync());
+  }
+
   setContactAtAsync(slot: number, details: unknown, size: number, contactType: string) {
     return asyncForm.fromThen(this.setContactAtThen(slot, details, size, contactType));
   }
@@ -114,12 +153,17 @@ export default class ContactDetailsRepository {
 
   /**
    * Walks slots 0 to count - 1, one step a second, giving every missing detail file random
-   * bytes. Existing files are never touched, and other work queued meanwhile goes first.
+   * bytes. Existing files are never touched, and other work queued meanwhile goes first. Each
+   * step runs through exclusive, which the owner uses to keep steps out of work that moves files.
    */
-  startCreatingRandomFiles(size: number, count: number): void {
+  startCreatingRandomFiles(
+    size: number,
+    count: number,
+    exclusive: Exclusive = (task) => task(),
+  ): void {
     const step = (slot: number) => {
       if (slot >= count) return;
-      this._run(() => this._fillThen(slot, size), false).then(
+      exclusive(() => this._run(() => this._fillThen(slot, size), false)).then(
         () => setTimeout(() => step(slot + 1), FILLER_PAUSE_MS),
         (error) => console.warn("Detail file filler stopped at slot " + slot, error),
       );

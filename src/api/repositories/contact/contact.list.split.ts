@@ -9,9 +9,19 @@ import asyncForm from "../async.form";
 import type { WriteHook } from "../hookable.repository";
 import type { StorageClass } from "../storage/base.storage";
 import ContactList, { encryptedContactRecordSize, type ListItem } from "./contact.list";
+import contactJournal, { type JournalOp } from "./contact.journal";
 
 const PER_FILE = 128;
 const RECORD = encryptedContactRecordSize;
+
+const fileNameOf = (fileNumber: number) => "contact" + fileNumber + ".dat";
+
+/** A sealed record and where it belongs: the list file's name and the byte offset in it. */
+export interface SealedRecord {
+  bytes: Uint8Array;
+  name: string;
+  position: number;
+}
 
 function join(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -184,13 +194,51 @@ export default class ContactListSplit {
   }
 
   async insertEmptyRecordsThen(position: number, count: number): Promise<null> {
+    await contactJournal.runThen(
+      this._StorageType,
+      await this.planInsertEmptyRecordsThen(position, count),
+    );
+    this.dropFileSet();
+    return null;
+  }
+
+  /**
+   * The file writes that store the list with count random records inserted before global record
+   * position, for the caller to put into a journal with the rest of its work.
+   */
+  async planInsertEmptyRecordsThen(position: number, count: number): Promise<JournalOp[]> {
+    const files = await this._fileSetThen();
     const run = await this._allEncryptedThen();
     if (!Number.isSafeInteger(position) || position < 0 || position > run.length) {
       throw new Error("Invalid insert position: " + position);
     }
     const random = cut(await crypto.createRandomBufferThen(RECORD * count));
     run.splice(position, 0, ...random);
-    return this.setRawDataThen(join(run));
+    return this._storeRunOps(run, files.length);
+  }
+
+  /** After a journal rewrote the list files: the next operation opens them anew. */
+  dropFileSet(): void {
+    this._reposThen = null;
+  }
+
+  /** Record g of item encrypted under the account key, for a journal; null past the set. */
+  async sealRecordThen(g: number, item: ListItem): Promise<SealedRecord | null> {
+    const at = await this._locateThen(g);
+    if (!at) return null;
+    const bytes = await at.file.sealRecordThen(item);
+    return { bytes, name: at.file.getFileName(), position: RECORD * at.record };
+  }
+
+  /** Hands a record written outside the file objects to the global hook, as a write would. */
+  reportRecordThen(bytes: Uint8Array, g: number): Promise<unknown> {
+    const hook = this._writeHook;
+    if (!hook) return Promise.resolve(null);
+    try {
+      return asyncForm.settleThen(hook(bytes, g) as Promise<unknown>);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   getItemsCountAsync(): Observable<number> {
@@ -243,8 +291,12 @@ export default class ContactListSplit {
     return this._normaliseThen(places);
   }
 
-  /** Which of contact0.dat .. contactK.dat exist, K the last of an unbroken run from 1. */
+  /**
+   * Which of contact0.dat .. contactK.dat exist, K the last of an unbroken run from 1, once any
+   * interrupted rewrite of them has been finished.
+   */
   private async _probeThen(): Promise<boolean[]> {
+    await contactJournal.settleThen(this._StorageType);
     const places = [await ContactList.isExistThen(this._StorageType, 0)];
     while (await ContactList.isExistThen(this._StorageType, places.length)) places.push(true);
     return places;
@@ -266,22 +318,29 @@ export default class ContactListSplit {
     return this._storeRunThen(run, places);
   }
 
-  /** Chunk k of 128 records into file k, one file after another; files beyond are deleted. */
+  /**
+   * Chunk k of 128 records into file k; existing files beyond are deleted. The files change
+   * together or not at all: a rewrite cut short would leave records twice or not at all, and
+   * with them the other account's run at another place than its detail files.
+   */
   private async _storeRunThen(
     run: Uint8Array[],
     places: (ContactList | null)[],
   ): Promise<ContactList[]> {
-    const files: ContactList[] = [];
+    await contactJournal.runThen(this._StorageType, this._storeRunOps(run, places.length));
+    const chunks = Math.ceil(run.length / PER_FILE);
+    return Array.from({ length: chunks }, (_, k) => places[k] ?? this._newFile(k));
+  }
+
+  private _storeRunOps(run: Uint8Array[], placeCount: number): JournalOp[] {
+    const ops: JournalOp[] = [];
     const chunks = Math.ceil(run.length / PER_FILE);
     for (let k = 0; k < chunks; k++) {
-      const file = places[k] ?? this._newFile(k);
-      await file.replaceDataThen(join(run.slice(k * PER_FILE, (k + 1) * PER_FILE)));
-      files.push(file);
+      const bytes = join(run.slice(k * PER_FILE, (k + 1) * PER_FILE));
+      ops.push({ kind: "replace", name: fileNameOf(k), bytes });
     }
-    for (let k = chunks; k < places.length; k++) {
-      await places[k]?.lockStorageThen((storage) => storage.dropDataThen());
-    }
-    return files;
+    for (let k = chunks; k < placeCount; k++) ops.push({ kind: "drop", name: fileNameOf(k) });
+    return ops;
   }
 
   private async _allEncryptedThen(): Promise<Uint8Array[]> {

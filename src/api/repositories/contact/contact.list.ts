@@ -103,15 +103,15 @@ export default class ContactList extends EncryptedRepository {
   }
 
   async writeAtThen(index: number, item: ListItem): Promise<unknown> {
-    const plain = serialize(item, contactRecord.PLAIN_RECORD_SIZE);
-    let encrypted: Uint8Array;
-    try {
-      requireIndex(index);
-      encrypted = await this._encryptThen(plain);
-    } finally {
-      plain.dispose();
-    }
-    return this._writeRecordThen(index, encrypted);
+    return this._writeRecordThen(
+      index,
+      await this._sealThenChecking(item, () => requireIndex(index)),
+    );
+  }
+
+  /** The 256 bytes a write of item would store: tested, encoded and encrypted. */
+  sealRecordThen(item: ListItem): Promise<Uint8Array> {
+    return this._sealThenChecking(item, () => {});
   }
 
   writeAtAsync(index: number, item: ListItem): Observable<unknown> {
@@ -196,6 +196,17 @@ export default class ContactList extends EncryptedRepository {
     return this.lockStorageThen((storage) =>
       storage.writeAtPositionThen(encrypted, RECORD * index),
     );
+  }
+
+  // The item is tested first, then the caller's own test, then the record is encrypted.
+  private async _sealThenChecking(item: ListItem, check: () => void): Promise<Uint8Array> {
+    const plain = serialize(item, contactRecord.PLAIN_RECORD_SIZE);
+    try {
+      check();
+      return await this._encryptThen(plain);
+    } finally {
+      plain.dispose();
+    }
   }
 
   private async _decodeThen(record: Uint8Array): Promise<ListItem> {

@@ -1,8 +1,10 @@
 import { firstValueFrom } from "rxjs";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import createFailingStorage, { POWER_CUT } from "../testing/failing.storage";
 import createMemoryStorage, { type MemoryStorageClass } from "../testing/memory.storage";
 import type Contact from "../../models/contact";
 import ContactDetailsRepository from "./contact.details";
+import { JOURNAL_FILE } from "./contact.journal";
 import ContactList from "./contact.list";
 import ContactListSplit from "./contact.list.split";
 import type ContactRepository from "./contacts";
@@ -59,6 +61,8 @@ describe("growing the list", () => {
 
   test("account 0 opening first inserts the new slots after its run; account 1 moves to the back", async () => {
     const contacts = await tenSlots();
+    // the free slots' filler, as the background filler leaves it
+    for (let s = 3; s < 8; s++) Storage.files.set("c" + s + ".dat", new Uint8Array(DETAILS_SIZE));
     const first = await openStore(Storage, 0, 20);
     expect(warn).toHaveBeenCalledWith("Resizing from 10 to 20");
     expect(await list(first)).toEqual(["a0", "a1", "a2"]);
@@ -99,9 +103,9 @@ describe("growing the list", () => {
     await expectOwnDetails(grown, zero);
   });
 
-  test("a failed record insertion is logged and the list is used as it is", async () => {
+  test("a growth whose journal cannot be written is logged and the list is used as it is", async () => {
     const contacts = await tenSlots();
-    Storage.failWhen((op, name) => op === "replace" && name === "contact0.dat");
+    Storage.failWhen((op, name) => op === "replace" && name === JOURNAL_FILE);
     const repo = await openStore(Storage, 1, 20);
     expect(warn).toHaveBeenCalledWith(
       "Failed to insert empty records. Tried to resize from 10 to 20",
@@ -109,12 +113,29 @@ describe("growing the list", () => {
     );
     expect(repo._list).toHaveLength(10);
     await expectOwnDetails(repo, contacts);
+    // opening the file created it, empty; an empty journal is none
+    expect(Storage.files.get(JOURNAL_FILE) ?? []).toHaveLength(0);
   });
 
-  test("records moved but detail files not: the init fails with that error", async () => {
-    await tenSlots();
+  test("a passing fault once the journal is written is got over at once", async () => {
+    const contacts = await tenSlots();
     Storage.failWhen((op) => op === "rename", new Error("rename refused"));
-    await expect(openStore(Storage, 1, 20)).rejects.toThrow("rename refused");
+    const repo = await openStore(Storage, 1, 20);
+    expect(repo._list).toHaveLength(20);
+    await expectOwnDetails(repo, contacts);
+    await expectOwnDetails(await openStore(Storage, 0, 20), contacts);
+  });
+
+  test("a lasting fault once the journal is written fails the init; the next open finishes", async () => {
+    const contacts = await tenSlots();
+    // the journal is the one change that lands
+    await expect(openStore(createFailingStorage(Storage, 1), 1, 20)).rejects.toThrow(POWER_CUT);
+    expect(Storage.files.has(JOURNAL_FILE)).toBe(true);
+    const zero = await openStore(Storage, 0, 10);
+    expect(zero._list).toHaveLength(20);
+    await expectOwnDetails(zero, contacts);
+    await expectOwnDetails(await openStore(Storage, 1, 20), contacts);
+    expect(Storage.files.has(JOURNAL_FILE)).toBe(false);
   });
 
   test("the old single-file layout is converted and keeps records and details together", async () => {

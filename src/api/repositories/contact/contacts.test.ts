@@ -2,6 +2,7 @@ import { firstValueFrom } from "rxjs";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import createMemoryStorage, { type MemoryStorageClass } from "../testing/memory.storage";
 import type Contact from "../../models/contact";
+import { JOURNAL_FILE } from "./contact.journal";
 import ContactListSplit from "./contact.list.split";
 import ContactRepository from "./contacts";
 import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "./contacts.fixture";
@@ -12,6 +13,12 @@ beforeEach(() => {
   Storage = createMemoryStorage();
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
+
+/** Bytes written to list and detail files, the journal left out. */
+const contactBytesWritten = () =>
+  [...Storage.bytesWrittenTo]
+    .filter(([name]) => /^(c|contact)\d+\.dat$/.test(name))
+    .reduce((n, [, bytes]) => n + bytes, 0);
 
 const list = async (repo: ContactRepository) => namesOf(await firstValueFrom(repo.getListAsync()));
 
@@ -149,9 +156,11 @@ describe("updating contacts", () => {
     const { repo, contacts } = await storeWith(0, 4, "a");
     const c = contacts[0]!;
     change(c);
-    const before = Storage.bytesWritten;
+    const before = contactBytesWritten();
     expect(await repo.updateThen(c)).toBe(result);
-    expect(Storage.bytesWritten - before).toBe(bytes);
+    // both at once also go through the journal, which is gone again afterwards
+    expect(contactBytesWritten() - before).toBe(bytes);
+    expect(Storage.files.has(JOURNAL_FILE)).toBe(false);
     expect(c.isDetailsUpdated()).toBe(false);
   });
 
@@ -278,6 +287,32 @@ describe("initialisation", () => {
     expect(Storage.files.get("c3.dat")).toEqual(Uint8Array.of(1));
     await firstValueFrom(fresh.dropDataAsync());
     expect(Storage.files.has("contact0.dat")).toBe(false);
+  });
+
+  test("while a journal waits to be finished, the filler leaves every file alone", async () => {
+    vi.useFakeTimers();
+    try {
+      const { repo, contacts } = await storeWith(0, 3, "a");
+      contacts[0]!.update({ name: "b", mainIndex: 5 });
+      // the record write fails, and so does the retry at once
+      Storage.failWhen((op) => op === "writeAtPosition");
+      Storage.failWhen((op) => op === "writeAtPosition");
+      await expect(repo.updateThen(contacts[0]!)).rejects.toThrow("disk");
+      repo.startCreatingRandomFiles();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(["c1.dat", "c2.dat"].map((n) => Storage.files.has(n))).toEqual([false, false]);
+      // the next list work finishes the journal; then the filler goes on
+      expect(await list(repo)).toEqual(["b"]);
+      expect(Storage.files.has(JOURNAL_FILE)).toBe(false);
+      repo.startCreatingRandomFiles();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(["c1.dat", "c2.dat"].map((n) => Storage.files.get(n)?.length)).toEqual([
+        DETAILS_SIZE,
+        DETAILS_SIZE,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("the filler covers the list's slots once init has sized it", async () => {

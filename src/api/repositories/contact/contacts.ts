@@ -18,7 +18,9 @@ import {
 } from "./contact.list";
 import ContactListSplit from "./contact.list.split";
 import contactCompaction from "./contact.compaction";
+import contactJournal from "./contact.journal";
 import contactListGrowth from "./contact.list.growth";
+import { detailsFileName } from "./details.file.repository";
 
 /** What the store needs of a contact (the contact model has all of it). */
 export interface StoredContact {
@@ -219,10 +221,17 @@ export default class ContactRepository {
     );
   }
 
+  // A filler step between a rename and the record of its progress would give the moved file's
+  // old name new content, which a journal run again would then move over the file: steps wait
+  // for list work, and skip their slot while a journal waits to be finished.
   startCreatingRandomFiles(): void {
     this._contactDetailsRepository.startCreatingRandomFiles(
       this._defaultDetailsRecordSize,
       this._actualRecordCount,
+      (task) =>
+        this._run(async () => {
+          if (!(await contactJournal.isPendingThen(this._StorageType))) await task();
+        }),
     );
   }
 
@@ -272,14 +281,23 @@ export default class ContactRepository {
     return listQueue.run(LIST, task);
   }
 
-  /** Runs after the init has loaded the list, in the shared queue. */
+  /**
+   * Runs after the init has loaded the list, in the shared queue, once work that a failure left
+   * half done has been finished (else a later write could be undone by finishing it).
+   */
   private _queuedThen<T>(task: () => Promise<T>): Promise<T> {
     const init = this._initPromise;
     if (!this._initSubj || !init) return Promise.reject(new Error("Not initialized"));
-    return init.then(() => this._run(task));
+    return init.then(() =>
+      this._run(async () => {
+        await contactJournal.settleThen(this._StorageType);
+        return task();
+      }),
+    );
   }
 
   private async _loadThen(): Promise<void> {
+    await contactJournal.settleThen(this._StorageType);
     if (await ContactListSplit.isExistThen(this._StorageType)) {
       await this._readListThen();
       await contactListGrowth.ensureSizeThen(this);
@@ -336,26 +354,69 @@ export default class ContactRepository {
 
   private async _updateStoredThen(contact: StoredContact): Promise<boolean> {
     const k = this._indexOf(contact.id!);
-    let wroteDetails = false;
+    let details: Record<string, unknown> | undefined;
     if (contact.isDetailsUpdated()) {
-      const details = contact.getDetailsJSON();
+      details = contact.getDetailsJSON();
       if (details.id !== contact.id) throw new Error("list and details ids does not match");
-      if (k >= 0) {
-        contact.resetUpdatedDetails();
-        await this._contactDetailsRepository.setContactAtThen(
-          this._slotOf(k),
-          details,
-          this._defaultDetailsRecordSize,
-          contact.type!,
-        );
-        wroteDetails = true;
-      }
     }
     if (k < 0) return false;
+    const s = this._slotOf(k);
+    if (details) contact.resetUpdatedDetails();
     const item = contact.getListItemJSON();
-    if (sameImage(item, this._list[k]!)) return wroteDetails;
+    const itemChanged = !sameImage(item, this._list[k]!);
+    if (details && itemChanged) {
+      this._list[k] = item;
+      await this._writeBothThen(s, item, details, contact.type!);
+      return true;
+    }
+    if (details) {
+      await this._contactDetailsRepository.setContactAtThen(
+        s,
+        details,
+        this._defaultDetailsRecordSize,
+        contact.type!,
+      );
+      return true;
+    }
+    if (!itemChanged) return false;
     this._list[k] = item;
-    await this._contactListRepository.writeAtThen(this._slotOf(k), item);
+    await this._contactListRepository.writeAtThen(s, item);
     return true;
+  }
+
+  /**
+   * A contact's details and list record, written as one journal: a contact with the new record
+   * and the old details (or the other way round) would hold keys and fields that never belonged
+   * together. The hooks see both writes before either file is touched, so a refused hook leaves
+   * both as they were.
+   */
+  private async _writeBothThen(
+    s: number,
+    item: ListItem,
+    details: Record<string, unknown>,
+    contactType: string,
+  ): Promise<void> {
+    const detailsRepo = this._contactDetailsRepository;
+    const split = this._contactListRepository;
+    const detailsBytes = await detailsRepo.sealContactThen(
+      s,
+      details,
+      this._defaultDetailsRecordSize,
+      contactType,
+    );
+    const record = await split.sealRecordThen(s, item);
+    if (!record) {
+      // no list file holds the slot: there is no record to keep in step with
+      await detailsRepo.setContactAtThen(s, details, this._defaultDetailsRecordSize, contactType);
+      return;
+    }
+    await Promise.all([
+      detailsRepo.reportWriteThen(detailsBytes, s),
+      split.reportRecordThen(record.bytes, s),
+    ]);
+    await contactJournal.runThen(this._StorageType, [
+      { kind: "replace", name: detailsFileName(s), bytes: detailsBytes },
+      { kind: "writeAt", name: record.name, position: record.position, bytes: record.bytes },
+    ]);
   }
 }

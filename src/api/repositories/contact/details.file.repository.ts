@@ -1,6 +1,7 @@
 // The detail file of one list slot, c{slot}.dat: an object file under the account key, ready as
 // soon as it is made. Its details writes reach the details hook with the slot it stands for now.
-import type { Key } from "qmx.crypto";
+import crypto, { type Key } from "qmx.crypto";
+import type { KeyMap } from "../../../common/serializer";
 import EncryptedRepository from "../encrypted.repository";
 import type { StorageClass } from "../storage/base.storage";
 
@@ -24,6 +25,11 @@ export default class DetailsFileRepository extends EncryptedRepository {
 
   bindHook(hook: DetailsHook | null): void {
     this.hookWrite(hook ? (bytes) => hook(bytes, this._slot) : null);
+  }
+
+  /** The bytes a details write of object would store, encrypted but not stored. */
+  sealThen(object: unknown, encryptedSize: number, keyMap: KeyMap): Promise<Uint8Array> {
+    return this._sealThen(object, crypto.getDecryptedSize(encryptedSize, this._econfig), keyMap);
   }
 
   /** Renames the file to that of slot `to`; later writes report the new slot. */

@@ -20,6 +20,8 @@ export interface MemoryStorageClass extends StorageClass {
   /** "op fileName" of every operation, in the order they ran. */
   readonly log: string[];
   bytesWritten: number;
+  /** Bytes written so far to each file name. */
+  readonly bytesWrittenTo: Map<string, number>;
   /** The next operation for which test answers true fails with error instead of running. */
   failWhen(test: (op: StorageOp, fileName: string) => boolean, error?: Error): void;
   /** The next operation for which test answers true waits until the hold is let go. */
@@ -43,6 +45,11 @@ export default function createMemoryStorage(createOnOpen = true): MemoryStorageC
     gate: Promise<void>;
   }[] = [];
   const counters = { bytesWritten: 0 };
+  const bytesWrittenTo = new Map<string, number>();
+  const count = (name: string, n: number) => {
+    counters.bytesWritten += n;
+    bytesWrittenTo.set(name, (bytesWrittenTo.get(name) ?? 0) + n);
+  };
 
   async function run<T>(op: StorageOp, name: string, work: () => T): Promise<T> {
     await Promise.resolve();
@@ -84,7 +91,7 @@ export default function createMemoryStorage(createOnOpen = true): MemoryStorageC
     override replaceThen(data: StorageData): Promise<null> {
       return run("replace", this._name, () => {
         const bytes = storageData.toBytes(data).slice();
-        counters.bytesWritten += bytes.length;
+        count(this._name, bytes.length);
         files.set(this._name, bytes);
         return null;
       });
@@ -97,7 +104,7 @@ export default function createMemoryStorage(createOnOpen = true): MemoryStorageC
         const next = new Uint8Array(Math.max(old.length, position + bytes.length));
         next.set(old);
         next.set(bytes, position);
-        counters.bytesWritten += bytes.length;
+        count(this._name, bytes.length);
         files.set(this._name, next);
         return null;
       });
@@ -135,6 +142,7 @@ export default function createMemoryStorage(createOnOpen = true): MemoryStorageC
 
     static files = files;
     static log = log;
+    static bytesWrittenTo = bytesWrittenTo;
 
     static get bytesWritten(): number {
       return counters.bytesWritten;

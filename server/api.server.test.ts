@@ -1,10 +1,24 @@
 import { createHash, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import socketServer from "./socket/socket.server";
 import { randomId, startServer, TestClient, type Event, type Running } from "./testing/harness";
+import { fuzzSeed, seededRandom, type SeededRandom } from "./testing/seeded.random";
 
 // Thousands of malformed and random records at every socket event and HTTP path: each gets an
-// error answer, the process stays up and the store does not change.
+// error answer, the process stays up and the store does not change. The random inputs come from
+// one seeded generator; a failure prints its seed, and FUZZ_SEED=<seed> runs the same inputs again.
+
+// Thousands of calls are in flight at once, so the last answers may be slow on a busy machine.
+const FUZZ_REPLY_WAIT_MS = 20_000;
+
+/** A generator for one test, whose seed is printed if the test fails. */
+function fuzzRandom(): SeededRandom {
+  const random = seededRandom(fuzzSeed());
+  onTestFailed(() => {
+    console.error(`Fuzz seed ${random.seed}: run again with FUZZ_SEED=${random.seed}`);
+  });
+  return random;
+}
 
 let running: Running;
 const key = randomId();
@@ -191,21 +205,21 @@ const templates: Record<string, { record: Event; bad: Record<string, unknown[]> 
 };
 
 /** A random JSON-like value whose texts are never usable ids (empty or too long). */
-function junk(depth = 0): unknown {
-  const pick = Math.floor(Math.random() * (depth > 2 ? 5 : 7));
+function junk(random: SeededRandom, depth = 0): unknown {
+  const pick = random.below(depth > 2 ? 5 : 7);
   switch (pick) {
     case 0:
-      return Math.random() < 0.5 ? "" : "y".repeat(513 + Math.floor(Math.random() * 50));
+      return random.next() < 0.5 ? "" : "y".repeat(513 + random.below(50));
     case 1:
-      return [-1, 0, 7, 1.5, 1e300, -0][Math.floor(Math.random() * 6)];
+      return [-1, 0, 7, 1.5, 1e300, -0][random.below(6)];
     case 2:
-      return Math.random() < 0.5;
+      return random.next() < 0.5;
     case 3:
       return null;
     case 4:
       return undefined;
     case 5:
-      return Array.from({ length: Math.floor(Math.random() * 4) }, () => junk(depth + 1));
+      return Array.from({ length: random.below(4) }, () => junk(random, depth + 1));
     default: {
       const names = [
         "to",
@@ -220,7 +234,7 @@ function junk(depth = 0): unknown {
         "constructor",
       ];
       const record: Record<string, unknown> = {};
-      for (const name of names) if (Math.random() < 0.4) record[name] = junk(depth + 1);
+      for (const name of names) if (random.next() < 0.4) record[name] = junk(random, depth + 1);
       return record;
     }
   }
@@ -228,6 +242,7 @@ function junk(depth = 0): unknown {
 
 describe("malformed input", () => {
   it("answers every malformed call with an error and changes nothing", async () => {
+    const random = fuzzRandom();
     // Only the call without fields is left out: any record is a valid one of it.
     const fieldless = ["userGetIsConfigured"];
     expect(Object.keys(templates).sort()).toEqual(
@@ -239,9 +254,10 @@ describe("malformed input", () => {
     let sent = 0;
     const call = (event: string, record: Event) => {
       sent += 1;
-      replies.push(
-        client.callThen(event, record, randomId()).then((r) => ({ ...r, event, record })),
-      );
+      const callId = randomId();
+      const reply = client.waitForThen("resp", (e) => e.callId === callId, FUZZ_REPLY_WAIT_MS);
+      client.socket.emit(event, { callId, ...record });
+      replies.push(reply.then((r) => ({ ...r, event, record })));
     };
 
     for (const [event, { record, bad }] of Object.entries(templates)) {
@@ -254,7 +270,7 @@ describe("malformed input", () => {
         }
       }
       for (let i = 0; i < 60; i++) {
-        const value = junk();
+        const value = junk(random);
         call(
           event,
           typeof value === "object" && value !== null && !Array.isArray(value)
@@ -305,6 +321,7 @@ describe("malformed input", () => {
   });
 
   it("answers malformed HTTP requests with errors below 500 and changes nothing", async () => {
+    const random = fuzzRandom();
     const before = fingerprint();
     const json = { "Content-Type": "application/json; charset=utf-8" };
     const octets = { "Content-Type": "application/octet-stream" };
@@ -333,7 +350,7 @@ describe("malformed input", () => {
         requests.push([
           "POST",
           `/message/append/${tmpId}/${position}`,
-          { headers: octets, body: randomBytes(10) },
+          { headers: octets, body: random.bytes(10) },
         ]);
         requests.push([
           "POST",
@@ -363,8 +380,8 @@ describe("malformed input", () => {
       requests.push(["POST", `/update/tzn/1.0/signatures/${id}`, {}]);
     }
     for (let i = 0; i < 100; i++) {
-      requests.push(["POST", "/log", { body: randomBytes(Math.floor(Math.random() * 2000)) }]);
-      requests.push(["GET", "/" + randomBytes(8).toString("hex"), {}]);
+      requests.push(["POST", "/log", { body: random.bytes(random.below(2000)) }]);
+      requests.push(["GET", "/" + random.bytes(8).toString("hex"), {}]);
     }
     expect(requests.length).toBeGreaterThan(400);
     for (const [method, path, init] of requests) {

@@ -16,9 +16,13 @@ import ClientServerEncrypted from "../src/api/transport/client.server.encrypted"
 import ClientServerJSONMeta from "../src/api/transport/client.server.json.meta";
 import ClientServerSequential from "../src/api/transport/client.server.sequential";
 import Transaction from "../src/api/transport/transaction";
+import { useRealSocketTimeout } from "./support/socket.timeout";
 
 /** Real sockets under a shared machine: far above a loopback round trip. */
 const SOCKET_WAIT = { timeout: 10_000, interval: 20 };
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 const channels = useChannelServer("drop", "drop", 3);
 const { freshUrl, freshQueue } = channels;

@@ -18,6 +18,10 @@ import {
 import type { ChannelVerifier } from "../src/api/transport/client.server.unreliable";
 import ClientServerJSONMeta from "../src/api/transport/client.server.json.meta";
 import Transaction from "../src/api/transport/transaction";
+import { useRealSocketTimeout } from "./support/socket.timeout";
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 const channels = useChannelServer("log", "log", 3);
 const { freshUrl, freshQueue } = channels;

@@ -20,6 +20,10 @@ import ClientServerJSONMEK, {
 } from "../src/api/transport/client.server.json.mek";
 import type { ChannelVerifier } from "../src/api/transport/client.server.unreliable";
 import Transaction from "../src/api/transport/transaction";
+import { useRealSocketTimeout } from "./support/socket.timeout";
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 const channels = useChannelServer("mek", "mek", 4);
 const { freshUrl, freshQueue } = channels;

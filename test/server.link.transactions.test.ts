@@ -2,6 +2,7 @@
 // retries under one id when a reply is lost, and the delayed retry after a failed condition.
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startServer, type Running } from "../server/testing/harness";
+import configuration from "../src/common/configuration";
 import ClientServerSequential from "../src/api/transport/client.server.sequential";
 import getSocketContainer from "../src/api/transport/locators/socket.container";
 import ServerConnection, {
@@ -11,6 +12,7 @@ import ServerConnection, {
   type SocketRecord,
 } from "../src/api/transport/server.connection";
 import Transaction, { type TransactionResult } from "../src/api/transport/transaction";
+import { useRealSocketTimeout } from "./support/socket.timeout";
 
 let server: Running;
 let count = 0;
@@ -51,6 +53,9 @@ class RecordingWrites extends ServerConnection {
     super.sendMessage(eventName, data);
   }
 }
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 beforeAll(async () => {
   server = await startServer();
@@ -109,6 +114,9 @@ describe("transactions through the server", () => {
   });
 
   test("a lost reply is retried under the same id and the batch is applied once", async () => {
+    // The time-out is what recovers the lost reply, so this test keeps the unit-test record's
+    // short one; what it checks holds however many attempts time out on a busy machine.
+    vi.mocked(configuration.getNetworkTimeout).mockRestore();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     mockConnection(LosingFirstWriteReply);
     const q = new ClientServerSequential(freshUrl(), freshQueue());

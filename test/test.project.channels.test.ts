@@ -1,8 +1,8 @@
 // Guards the test project itself: a file with this suffix must run under the unit-test record
 // with the production encryption configuration, or every channel test would test the wrong thing.
 import { describe, expect, test } from "vitest";
+import { PRODUCTION_ENCRYPTION_CONFIG } from "qmx.crypto";
 import configuration from "../src/common/configuration";
-import PRODUCTION_ENCRYPTION_CONFIG from "../src/common/config.encryption";
 
 describe("channel test project", () => {
   test("runs the unit-test record with the production encryption configuration", () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 // The one-time message id travels in tokens the client decodes with the app's own base32.
-import base32 from "../../src/common/utils/base32";
+import base32 from "../../src/common/encoding/base32";
 
 // Server-made ids. Everything the client puts into a URL path unescaped (message ids, read,
 // remove and upload tokens) uses alphabets without "/", "+", "=", "%", "?", "#" or "|".

@@ -1,7 +1,6 @@
 // The production settings record. Loading it forbids the test entropy source for this thread.
-import crypto from "qmx.crypto";
+import crypto, { PRODUCTION_ENCRYPTION_CONFIG } from "qmx.crypto";
 import deployment from "./config.deployment";
-import PRODUCTION_ENCRYPTION_CONFIG from "./config.encryption";
 import settings from "./deployment.settings";
 import type { ConfigRecord } from "./config.record";
 

@@ -5,6 +5,7 @@ export { default as Key } from "./primitives/key";
 export { default as KEY_KINDS } from "./primitives/key.kind";
 export { default as Config } from "./configs/config";
 export { default as Password } from "./primitives/password";
+export { default as PRODUCTION_ENCRYPTION_CONFIG } from "./configs/production.config";
 
 export type { default as CryptoFacade, SignatureKeyPair } from "./facade/crypto.facade";
 export type { ConfigJson } from "./configs/config";

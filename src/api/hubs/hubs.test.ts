@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Socket as ServerSocket } from "socket.io";
 import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
+import configuration from "../../common/configuration";
 import DiagnosticsService from "../services/diagnostics";
 import {
   mock as mockDiagnostics,
@@ -40,7 +41,33 @@ afterAll(async () => {
   await server.closeThen();
 });
 
-afterEach(() => {
+/**
+ * Every socket of the thread is up on its final transport, and whatever was emitted on the shared
+ * one has been answered: nothing a test sent is still on its way when the next one starts, and no
+ * upgrade of a transport is under way when a test takes over the interval timers.
+ */
+let settles = 0;
+async function settledThen(): Promise<void> {
+  const sockets = [...getSocketContainer()["_sockets"].values()];
+  await eventuallyThen(() =>
+    sockets.every((s) => s.connected && s.io.engine?.transport.name === "websocket"),
+  );
+  const shared = getSocketContainer().getAndUseSocket(server.url);
+  const callId = `settle-${++settles}`;
+  await new Promise<void>((resolve) => {
+    const onResp = (reply: { callId?: unknown } | null) => {
+      if (reply?.callId !== callId) return;
+      shared.off("resp", onResp);
+      resolve();
+    };
+    shared.on("resp", onResp);
+    shared.emit("getMaxIndex", { callId, to: "settle" });
+  });
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await settledThen();
   received.length = 0;
   perturbNext.clear();
   vi.restoreAllMocks();
@@ -103,11 +130,21 @@ describe("MessageHub", () => {
   test("a call is emitted again under the same call id until a reply comes; later replies are ignored", async () => {
     perturbNext.set("message", ["drop", "drop"]);
     const hub = new MessageHub();
-    const stored = await hub.sendMessageThen(oneTimeMessage("lost twice"));
+    await settledThen();
+    received.length = 0;
+    // The repeats on a fake clock, one time-out at a time, each once the server has the one
+    // before: however slow the socket, the third emission is the one answered.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const emissions = () => received.filter(([e]) => e === "message").map(([, d]) => d.callId);
+    const storing = hub.sendMessageThen(oneTimeMessage("lost twice"));
+    for (const dropped of [1, 2]) {
+      await eventuallyThen(() => emissions().length === dropped);
+      await vi.advanceTimersByTimeAsync(configuration.getNetworkTimeout()!);
+    }
+    const stored = await storing;
     expect(stored.status).toBe("ok");
-    const emissions = received.filter(([e]) => e === "message").map(([, d]) => d.callId);
-    expect(emissions).toHaveLength(3);
-    expect(new Set(emissions)).toEqual(new Set([stored.callId]));
+    expect(emissions()).toHaveLength(3);
+    expect(new Set(emissions())).toEqual(new Set([stored.callId]));
     // The same reply again, and replies of other calls on the socket, change nothing.
     hub.onResp({ callId: stored.callId, status: "error" });
     hub.onResp({ callId: "someone-else", status: "ok" });

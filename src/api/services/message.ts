@@ -2,7 +2,7 @@
 // delete; plus the short one-time messages of the message hub. Every request but the removal by
 // id is repeated until the server gives a real answer; "No such message" ends the repeats.
 import { defer, Observable } from "rxjs";
-import utils from "../../common/utils";
+import utils from "../utils";
 import base64 from "../../common/utils/base64";
 import MessageHub, { type OneTimeMessage } from "../hubs/message";
 import ServiceBase, { type AjaxOptions } from "./service.base";

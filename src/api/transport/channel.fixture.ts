@@ -3,25 +3,14 @@
 // a layer directly and run on fake clocks), the in-process server the other channel tests share,
 // and waiting helpers that settle on what arrived.
 import { afterAll, beforeAll } from "vitest";
-import crypto, { KEY_KINDS, type Config, type Key } from "qmx.crypto";
+import crypto, { KEY_KINDS, PRODUCTION_ENCRYPTION_CONFIG, type Config, type Key } from "qmx.crypto";
 import { randomId, startServer, type Running } from "../../../server/testing/harness";
 import type { ChannelSigner, ChannelVerifier } from "./client.server.unreliable";
 import getSocketContainer from "./locators/socket.container";
 import type { Connection, EventHandler, SocketRecord } from "./server.connection";
 import Transaction from "./transaction";
 
-export const CHANNEL_CONFIG: Config = crypto.parseConfig({
-  cipherAlgorithm: "aes-256-cbc",
-  kdfPassword: "scrypt",
-  kdfPasswordParam: { N: 3, r: 8 },
-  kdfKeyed: "pbkdf2",
-  kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
-  signatureAlgorithm: "ed25519",
-  signatureParam: null,
-  keyExchange: "dh25519",
-  keyExchangeParam: null,
-  hmacAlgorithm: "hmac-sha-256",
-});
+export const CHANNEL_CONFIG: Config = crypto.parseConfig(PRODUCTION_ENCRYPTION_CONFIG);
 crypto.addTrustedConfig(CHANNEL_CONFIG);
 
 export interface Participant {

@@ -1,19 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Socket as ServerSocket } from "socket.io";
 import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
+import { REAL_SOCKET_TIMEOUT_MS, useRealSocketTimeout } from "../../../test/support/socket.timeout";
 import DiagnosticsService from "../services/diagnostics";
 import {
   mock as mockDiagnostics,
   unmock as unmockDiagnostics,
 } from "../services/locators/diagnostics";
+import { Inbox, OfflineConnection } from "./channel.fixture";
 import ClientServerBase, { setRegistrationIdToSkip, type Reply } from "./client.server.base";
 import getSocketContainer from "./locators/socket.container";
 import ServerConnection, {
   mockConnection,
   unmockConnection,
-  type EventHandler,
   type SocketRecord,
 } from "./server.connection";
+
+// Calls over the real socket get a time-out no busy machine reaches; the tests of the time-out
+// itself run on a fake clock over a connection that reaches no server.
+useRealSocketTimeout();
 
 let server: Running;
 let urlCount = 0;
@@ -31,7 +36,9 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  sent.length = 0;
   unmockConnection();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -54,8 +61,7 @@ async function serverSocketOf(url: string): Promise<ServerSocket> {
   return find()!;
 }
 
-// Substitute connections: the real socket, with what the client sends recorded or what it
-// receives as replies perturbed.
+// A substitute connection: the real socket, with what the client sends recorded.
 const sent: Array<[string, SocketRecord]> = [];
 class RecordingConnection extends ServerConnection {
   override sendMessage(eventName: string, data: SocketRecord): void {
@@ -64,12 +70,11 @@ class RecordingConnection extends ServerConnection {
   }
 }
 
-function replyPerturbing(deliver: (handler: EventHandler, reply: SocketRecord) => void) {
-  return class extends ServerConnection {
-    override on(eventName: string, handler: EventHandler): void {
-      super.on(eventName, eventName === "resp" ? (r) => deliver(handler, r) : handler);
-    }
-  };
+/** The records of that event name sent so far, once there are `count` of them. */
+async function sentThen(eventName: string, count: number): Promise<SocketRecord[]> {
+  const named = () => sent.filter(([name]) => name === eventName).map(([, data]) => data);
+  await eventuallyThen(() => named().length >= count);
+  return named();
 }
 
 describe("ClientServerBase calls", () => {
@@ -107,54 +112,52 @@ describe("ClientServerBase calls", () => {
     expect("listenerId" in calls[2]!).toBe(false);
   });
 
-  // Each copy of the server's reply reaches the record after the given delay (ms).
+  // The time-out on a fake clock: the test answers the call itself, at the moments each case
+  // names, over a connection that reaches no server.
   test.each([
-    {
-      name: "a reply after the time-out is ignored",
-      delays: [300],
-      expected: [{ status: "timeout" }],
-    },
+    { name: "a call nobody answers ends as a time-out", before: 0, after: 0, expected: "timeout" },
+    { name: "a reply after the time-out is ignored", before: 0, after: 1, expected: "timeout" },
     {
       name: "a reply is used once: later copies and the time-out find nothing",
-      delays: [0, 0, 300],
-      expected: [expect.objectContaining({ status: "ok", maxIndex: -1 })],
+      before: 2,
+      after: 1,
+      expected: "ok",
     },
-  ])("$name", async ({ delays, expected }) => {
-    let delivered = 0;
+  ])("$name", async ({ before, after, expected }) => {
+    const calls = new Inbox<SocketRecord>();
     mockConnection(
-      replyPerturbing((handler, reply) => {
-        for (const delay of delays) {
-          setTimeout(() => {
-            handler(reply);
-            delivered += 1;
-          }, delay);
+      class extends OfflineConnection {
+        override sendMessage(eventName: string, data: SocketRecord): void {
+          super.sendMessage(eventName, data);
+          calls.push(data);
         }
-      }),
+      },
     );
     const object = await registered(freshUrl());
+    const connection = OfflineConnection.last!;
+    vi.useFakeTimers();
     const replies: Reply[] = [];
     object._tryMakeCall("getMaxIndex", { to: "q1" }, (r) => replies.push(r));
-    await eventuallyThen(() => delivered === delays.length); // past the 200 ms time-out
-    expect(replies).toEqual(expected);
-  });
-
-  test("a call the server never answers ends as a time-out", async () => {
-    const object = await registered(freshUrl());
-    expect(await callThen(object, "noSuchCall", {})).toEqual({ status: "timeout" });
+    const [{ callId }] = (await calls.untilThen(1)) as [SocketRecord];
+    const answer = () => connection.emit("resp", { callId, status: "ok", maxIndex: -1 });
+    for (let i = 0; i < before; i++) answer();
+    await vi.advanceTimersByTimeAsync(REAL_SOCKET_TIMEOUT_MS);
+    for (let i = 0; i < after; i++) answer();
+    expect(replies.map((r) => r.status)).toEqual([expected]);
   });
 
   test("a write carries the registration id to skip only once it is set", async () => {
     mockConnection(RecordingConnection);
     const object = await registered(freshUrl());
+    const [before, after] = ["A".repeat(43) + "=", "B".repeat(43) + "="];
     const write = (id: string) =>
-      new Promise<Reply>((r) =>
-        object.tryTransact(id, [{ name: "send", to: "q1", body: "AA==" }], r),
-      );
-    const ids = ["A".repeat(43) + "=", "B".repeat(43) + "="];
-    expect((await write(ids[0]!)).status).toBe("ok");
+      object.tryTransact(id, [{ name: "send", to: "q1", body: "AA==" }], () => {});
+    write(before);
     setRegistrationIdToSkip("device-registration");
-    expect((await write(ids[1]!)).status).toBe("ok");
-    const writes = sent.filter(([name]) => name === "write").map(([, d]) => d);
+    write(after);
+    // The call ids are drawn apart, so the two may go out in either order.
+    const recorded = await sentThen("write", 2);
+    const writes = [before, after].map((id) => recorded.find((w) => w.transactionId === id)!);
     expect(writes.map((w) => Object.keys(w))).toEqual([
       ["callId", "transactionId", "operations"],
       ["callId", "transactionId", "operations", "skipRegistrationId"],
@@ -244,14 +247,18 @@ describe("ClientServerBase pushed events", () => {
 });
 
 describe("ClientServerBase connect and disconnect notices", () => {
+  // The socket client waits up to 1.5 s before it reconnects; a busy machine adds to that.
+  const RECONNECT_WAIT_MS = 20_000;
+
   test("every registered object hears them in order; a throwing handler stops no one", async () => {
     const diagnostics = new DiagnosticsService();
     mockDiagnostics(diagnostics);
-    const statuses: string[] = [];
-    diagnostics.observeOnlineStatus().subscribe((s) => statuses.push(s));
+    const reports = vi.spyOn(diagnostics, "reportServerStatus");
     vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const url = freshUrl();
+      // Sockets of earlier tests may report meanwhile; only this URL's reports count here.
+      const reportsOfUrl = () => reports.mock.calls.filter(([reported]) => reported === url);
       const heard: string[] = [];
       const objects = await Promise.all(["a", "b", "c"].map((id) => registered(url, id)));
       objects[0]!.onConnected(() => heard.push("a up"));
@@ -262,13 +269,18 @@ describe("ClientServerBase connect and disconnect notices", () => {
       objects[2]!.onConnected(() => heard.push("c up"));
       expect(() => objects[2]!.onConnected(() => {})).toThrow("onConnected double call");
       expect(() => objects[1]!.onDisconnected(() => {})).toThrow("onDisconnected double call");
-      await eventuallyThen(() => statuses.at(-1) === "online" && heard.length === 2);
-      expect(heard).toEqual(["a up", "c up"]);
+      // The socket's first connect may come before the objects are registered, and so reach
+      // none of them: the notices are watched across a reconnect, when all three are in place.
+      await eventuallyThen(() => reportsOfUrl().length === 1, RECONNECT_WAIT_MS);
       heard.length = 0;
       (await serverSocketOf(url)).conn.close(); // a dropped connection, as a network loss gives
-      await eventuallyThen(() => heard.length === 3);
+      await eventuallyThen(() => heard.length === 3, RECONNECT_WAIT_MS);
       expect(heard).toEqual(["b down", "a up", "c up"]);
-      expect(statuses.slice(-2)).toEqual(["offline", "online"]);
+      expect(reportsOfUrl()).toEqual([
+        [url, true],
+        [url, false],
+        [url, true],
+      ]);
       expect(console.error).toHaveBeenCalledWith("onConnected handler failed", expect.any(Error));
     } finally {
       unmockDiagnostics();
@@ -337,11 +349,9 @@ describe("ClientServerBase usage and disposal", () => {
     const url = freshUrl();
     caller = await registered(url);
     const other = hasOther ? await registered(url, "q2") : undefined;
-    const replies: Reply[] = [];
-    caller._tryMakeCall("getMaxIndex", { to: "q1" }, (r) => replies.push(r));
-    await eventuallyThen(() => replies.length > 0);
+    const reply = await callThen(caller, "getMaxIndex", { to: "q1" });
     await disposal;
-    expect(replies.map((r) => r.status)).toEqual(["ok"]);
+    expect(reply.status).toBe("ok");
     await other?.dispose();
 
     unmockConnection();

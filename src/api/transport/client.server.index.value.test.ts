@@ -11,6 +11,7 @@ import ServerConnection, {
   type SocketRecord,
 } from "./server.connection";
 import Transaction from "./transaction";
+import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
 
 let server: Running;
 let count = 0;
@@ -37,6 +38,9 @@ class RecordingConnection extends ServerConnection {
     answered();
   }
 }
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 beforeAll(async () => {
   server = await startServer();

@@ -1,12 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { eventuallyThen, startServer, type Running } from "../../../server/testing/harness";
-import type { QueueEvent, Reply } from "./client.server.base";
+import ClientServerBase, { type QueueEvent, type Reply } from "./client.server.base";
 import ClientServerOneway from "./client.server.oneway";
 import getSocketContainer from "./locators/socket.container";
 import Transaction from "./transaction";
+import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
 
 let server: Running;
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 beforeAll(async () => {
   server = await startServer();
@@ -60,6 +64,9 @@ describe("ClientServerOneway", () => {
 
   test("a sending object registers no handler and refuses every receiving operation", async () => {
     const socket = getSocketContainer().getAndUseSocket(server.url);
+    // The URL's connection record acknowledges one-way events itself; it is made first, so that
+    // only the sender's own handlers are counted.
+    const holder = new ClientServerBase(server.url, "holder");
     const before = socket.listeners("gotOneWayMessage").length;
     const sender = await made(oneWayQueue().address, false);
     expect(socket.listeners("gotOneWayMessage").length).toBe(before);
@@ -72,6 +79,7 @@ describe("ClientServerOneway", () => {
     ]) {
       expect(operation).toThrow(noReceive);
     }
+    await holder.dispose();
   });
 
   test.each([

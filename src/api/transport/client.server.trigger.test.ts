@@ -7,12 +7,17 @@ import {
   TestClient,
   type Running,
 } from "../../../server/testing/harness";
+import { OfflineConnection } from "./channel.fixture";
 import ClientServerTrigger from "./client.server.trigger";
 import getSocketContainer from "./locators/socket.container";
+import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
 
 let server: Running;
 let count = 0;
 const freshUrl = () => `${server.url}/?sock=${++count}`;
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 beforeAll(async () => {
   server = await startServer();
@@ -52,9 +57,14 @@ async function appendTo(queueId: string): Promise<void> {
 }
 
 describe("ClientServerTrigger", () => {
-  test("trigger objects are numbered per thread from 1", () => {
-    const first = new ClientServerTrigger(freshUrl(), {}, () => {});
-    const second = new ClientServerTrigger(freshUrl(), {}, () => {});
+  test("trigger objects are numbered per thread from 1", async () => {
+    // A thread of its own: fresh modules, as a new thread loads them, whatever ran before here.
+    vi.resetModules();
+    const { default: FreshTrigger } = await import("./client.server.trigger");
+    const { mockConnection } = await import("./server.connection");
+    mockConnection(OfflineConnection);
+    const first = new FreshTrigger(freshUrl(), {}, () => {});
+    const second = new FreshTrigger(freshUrl(), {}, () => {});
     expect([first["_connectionId"], second["_connectionId"]]).toEqual(["trigger1", "trigger2"]);
   });
 

@@ -9,6 +9,7 @@ import ServerConnection, {
   unmockConnection,
   type SocketRecord,
 } from "./server.connection";
+import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
 
 let server: Running;
 let users: ClientServerUser;
@@ -24,6 +25,9 @@ class RecordingConnection extends ServerConnection {
     super.sendMessage(eventName, data);
   }
 }
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
 
 beforeAll(async () => {
   server = await startServer();

@@ -1,18 +1,8 @@
 // Configuration records for tests: the production default and a Schnorr one over a small group.
 import { UTEST_GROUP } from "../group/groups.fixture";
+import PRODUCTION_ENCRYPTION_CONFIG from "./production.config";
 
-export const PRODUCTION = {
-  cipherAlgorithm: "aes-256-cbc",
-  kdfPassword: "scrypt",
-  kdfPasswordParam: { N: 3, r: 8 },
-  kdfKeyed: "pbkdf2",
-  kdfKeyedParam: { c: 7, klass: "HMAC_SHA256" },
-  signatureAlgorithm: "ed25519",
-  signatureParam: null,
-  keyExchange: "dh25519",
-  keyExchangeParam: null,
-  hmacAlgorithm: "hmac-sha-256",
-};
+export const PRODUCTION = PRODUCTION_ENCRYPTION_CONFIG;
 
 export const SCHNORR = {
   ...PRODUCTION,

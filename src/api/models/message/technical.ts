@@ -10,7 +10,7 @@ import crypto, {
   type TransformedBuffer,
 } from "qmx.crypto";
 import serializer from "../../../common/serializer";
-import utils from "../../../common/utils";
+import utils from "../../utils";
 import base64 from "../../../common/utils/base64";
 import keyMaps from "./technical.key.maps";
 

@@ -1,7 +1,7 @@
 // Saving a byte stream as a file and handing it to the system: into the device's Downloads folder
 // and its file opener where there are such, else into a file object opened in a new window.
 import { BehaviorSubject, ReplaySubject, type Observable } from "rxjs";
-import type BinaryStream from "../../api/models/binary.stream";
+import type BinaryStream from "../models/binary.stream";
 import fileName from "../../platform/fs/file.name";
 import platformOpener, { type OpenFailure } from "../../platform/opener";
 

@@ -1,9 +1,9 @@
 // The production encryption configuration: ed25519 signatures, X25519 key exchange and seven
-// keyed-derivation rounds. One value, imported by every record that runs under it, so that the
-// records cannot drift apart.
-import type { ConfigRecord } from "./config.record";
+// keyed-derivation rounds. It lives in the crypto core, the lowest layer, so that the app's
+// settings records and every test that runs under it import this one value and cannot drift apart.
+import type { ConfigJson } from "./config";
 
-const PRODUCTION_ENCRYPTION_CONFIG: ConfigRecord["defaultEncryptionConfig"] = {
+const PRODUCTION_ENCRYPTION_CONFIG = {
   cipherAlgorithm: "aes-256-cbc",
   kdfPassword: "scrypt",
   kdfPasswordParam: { N: 3, r: 8 },
@@ -14,6 +14,6 @@ const PRODUCTION_ENCRYPTION_CONFIG: ConfigRecord["defaultEncryptionConfig"] = {
   keyExchange: "dh25519",
   keyExchangeParam: null,
   hmacAlgorithm: "hmac-sha-256",
-};
+} satisfies ConfigJson;
 
 export default PRODUCTION_ENCRYPTION_CONFIG;

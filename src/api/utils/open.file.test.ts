@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { lastValueFrom, toArray } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import BinaryStream from "../../api/models/binary.stream";
+import BinaryStream from "../models/binary.stream";
 import platformOpener, { type FileOpener, type OpenFailure } from "../../platform/opener";
 import NodeDownloads from "../../platform/opener/node.downloads";
 import NodeOpener from "../../platform/opener/node.opener";

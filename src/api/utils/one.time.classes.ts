@@ -3,7 +3,7 @@
 // the channel code (api/models/message/message, message.serializer, message.deserializer,
 // message.sender, message.receiver, address.codec); this module is the one place that names them.
 // Until they are in place every member fails with "Not available".
-import type BinaryStream from "../../api/models/binary.stream";
+import type BinaryStream from "../models/binary.stream";
 
 export interface OneTimeMessage {
   getText(): string;

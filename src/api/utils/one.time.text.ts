@@ -1,7 +1,7 @@
 // One-time messages that hold just a text: sent for 24 hours, readable more than once, without
 // attachments; and the token test that the host applies to pasted and scanned codes.
 import { from, type Observable } from "rxjs";
-import BinaryStream from "../../api/models/binary.stream";
+import BinaryStream from "../models/binary.stream";
 import oneTime, { type MessageSenderParameters } from "./one.time.classes";
 
 const TEXT_LIFETIME = 86400000;

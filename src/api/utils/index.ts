@@ -1,13 +1,14 @@
 // The general utilities, one object: contact ordering and avatars, token and server-address
-// tests, retry until success, one-time text messages, screen helpers and small codecs.
-import isValidBaseURL from "./base.url";
-import callUntilSuccess from "./call.until.success";
-import contacts from "./contacts";
-import keyText from "./key.text";
-import messageFrame from "./message.frame";
+// tests, retry until success, one-time text messages, screen helpers and small codecs. It sits
+// above the common layer because the one-time text and file helpers work on binary streams.
+import isValidBaseURL from "../../common/utils/base.url";
+import callUntilSuccess from "../../common/utils/call.until.success";
+import contacts from "../../common/utils/contacts";
+import keyText from "../../common/utils/key.text";
+import messageFrame from "../../common/utils/message.frame";
 import oneTimeText from "./one.time.text";
 import openFile from "./open.file";
-import screen from "./screen";
+import screen from "../../common/utils/screen";
 
 const utils = {
   ...contacts,

@@ -1,6 +1,7 @@
 // The app's own base32: tokens and codes made on one device are decoded on another, so the
 // alphabet and the bit order are fixed. Bits run from the least significant bit of the first
 // byte upward; five of them make one digit. No padding. Not RFC 4648.
+// The server makes one-time message ids with it as well, so it imports nothing: keep app code out.
 const ALPHABET = "0123456789acefghjklmnpqrstuvwxyz";
 
 const DIGITS: Record<string, number> = Object.create(null);

@@ -6,7 +6,7 @@ import hubSchemas from "../schemas/hub.schemas";
 import InputError from "../schemas/input.error";
 import CallLimiter from "./call.limiter";
 import Connection from "./connection";
-import type { CallSpec, CallTable } from "./handlers/call.spec";
+import type { CallSpec, CallTable } from "./handlers/call.table";
 import containerHandlers from "./handlers/container.handlers";
 import hubHandlers from "./handlers/hub.handlers";
 import pairingHandlers from "./handlers/pairing.handlers";

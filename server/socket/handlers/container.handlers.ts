@@ -1,5 +1,5 @@
 import containerSchemas from "../../schemas/container.schemas";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 /** Maximal runs of indexes without a value in from..to (both ends included), ascending. */
 function gaps(set: number[], from: number, to: number): { fromIndex: number; toIndex: number }[] {

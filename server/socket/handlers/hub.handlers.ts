@@ -1,6 +1,6 @@
 import hubSchemas from "../../schemas/hub.schemas";
 import registrationCaps, { TOO_MANY_PUSH_REGISTRATIONS } from "../registration.caps";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 const hubHandlers: CallTable = {
   message: {

@@ -1,5 +1,5 @@
 import pairingSchemas from "../../schemas/pairing.schemas";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 const pairingHandlers: CallTable = {
   pair: {

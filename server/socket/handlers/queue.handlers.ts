@@ -1,5 +1,5 @@
 import queueSchemas from "../../schemas/queue.schemas";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 const queueHandlers: CallTable = {
   // The listen is registered before the reply (a refusal past the socket's cap changes

@@ -3,7 +3,7 @@ import type { Context } from "../../context";
 import InputError from "../../schemas/input.error";
 import userSchemas from "../../schemas/user.schemas";
 import type { UserRecord } from "../../store/types";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 // The user table of a private server. Only a hash of the administrator key is stored; every change
 // must carry the key. An unknown or deleted user reads as not privileged, never as null, since

@@ -1,5 +1,5 @@
 import writeSchema from "../../schemas/write.schema";
-import type { CallTable } from "./call.spec";
+import type { CallTable } from "./call.table";
 
 // A malformed or over-limit batch is answered at once with "refused" and its error text: no
 // rebuild can make it acceptable, so the writer ends its run instead of holding its queue. A

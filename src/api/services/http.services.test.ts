@@ -12,7 +12,7 @@ let server: Running;
 const reports: string[] = [];
 let MessageService: typeof import("./message").default;
 let LogService: typeof import("./log").default;
-let PushTestService: typeof import("./push.test").default;
+let PushTestService: typeof import("./push.check").default;
 let ServiceBase: typeof import("./service.base").default;
 
 /** Passes every request on to `fetch`, recording it; `answer` may stand in for the server. */
@@ -26,7 +26,7 @@ beforeAll(async () => {
   process.env.ZENVORA_API_BASE = server.url;
   ({ default: MessageService } = await import("./message"));
   ({ default: LogService } = await import("./log"));
-  ({ default: PushTestService } = await import("./push.test"));
+  ({ default: PushTestService } = await import("./push.check"));
   ({ default: ServiceBase } = await import("./service.base"));
   const { default: FetchHttp } = await import("../../platform/http/fetch.http");
   const fetchHttp = new FetchHttp();

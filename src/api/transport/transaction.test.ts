@@ -472,6 +472,83 @@ describe("Transaction runs", () => {
     expect(wrote).toBe(false);
   });
 
+  // How each attempt's settled signal reports its end: every attempt settles exactly once.
+  test.each([
+    {
+      name: "an answer",
+      answers: [{ status: "ok", n: 1 }],
+      settled: [{ reason: "answered", result: { status: "ok", n: 1 } }],
+    },
+    {
+      name: "a cancel",
+      answers: ["cancel" as const],
+      settled: [{ reason: "answered", result: { status: "canceled" } }],
+    },
+    {
+      name: "no answer within the time-out, then an answer",
+      answers: ["silent" as const, { status: "ok" }],
+      settled: [{ reason: "timedOut" }, { reason: "answered", result: { status: "ok" } }],
+    },
+    {
+      name: "checkNotMet, then an answer",
+      answers: [{ status: "checkNotMet" }, { status: "ok" }],
+      settled: [
+        { reason: "answered", result: { status: "checkNotMet" } },
+        { reason: "answered", result: { status: "ok" } },
+      ],
+    },
+  ])("an attempt settles on $name", async ({ answers, settled }) => {
+    const { attempts, builder } = scriptedBuilder([...answers] as never);
+    const seen: unknown[] = [];
+    await settle(
+      Transaction.runWithRetriesThen((tx, p) => {
+        tx.onSettled((s) => seen.push(s));
+        builder(tx, p);
+      }),
+    );
+    expect(seen).toEqual(settled);
+    // A late answer to an attempt that timed out changes nothing.
+    attempts[0]!.tx.setCompleted({ status: "ok" });
+    expect(seen).toEqual(settled);
+  });
+
+  test.each([
+    [
+      "its builder fails",
+      (tx: Transaction) => {
+        tx.initialize(URL, () => tx.setCompleted({ status: "ok" }));
+        tx.addMessage(URL, { to: "q", body: "" });
+        return Promise.reject(new Error("builder broke"));
+      },
+    ],
+    [
+      "its write throws",
+      (tx: Transaction) => {
+        tx.initialize(URL, () => {
+          throw new Error("write broke");
+        });
+        tx.addMessage(URL, { to: "q", body: "" });
+      },
+    ],
+  ])("an attempt settles failed, unwritten, when %s", async (_name, build) => {
+    const seen: Array<[string, number]> = [];
+    const run = Transaction.runWithRetriesThen((tx) => {
+      const built = Date.now();
+      tx.onSettled((s) => seen.push([s.reason, Date.now() - built]));
+      return build(tx);
+    });
+    run.catch(() => undefined);
+    // The throwing write is retried for ever; its first attempt is enough here.
+    await vi.advanceTimersByTimeAsync(50);
+    // Settled at once, not after the network time-out.
+    expect(seen[0]).toEqual(["failed", 0]);
+    // A late registration hears of it too.
+    const tx = new Transaction("late");
+    tx.markSettled("failed");
+    tx.markSettled("timedOut");
+    await expect(tx.settledThen()).resolves.toEqual({ reason: "failed" });
+  });
+
   test("the observable form starts the run at the call and reports its one result", async () => {
     const { attempts, builder } = scriptedBuilder([]);
     const result$ = Transaction.runWithRetriesAsync(builder, true);

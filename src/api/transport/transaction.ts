@@ -17,6 +17,21 @@ export type CompletionHandler = (result: TransactionResult) => void;
 export type ReadyHandler = (isCanceled: boolean) => void;
 
 /**
+ * How an attempt ended: "answered" with the server's reply or the client's own completion (a
+ * cancel included), "timedOut" when the run gave up waiting for the reply, "failed" when its
+ * builder failed or its write threw. After that the attempt's batch can no longer land, except
+ * for a timed-out write that the server applies late, which the next attempt's duplicate answer
+ * covers since it keeps the transaction id.
+ */
+export type SettledReason = "answered" | "timedOut" | "failed";
+export interface Settlement {
+  reason: SettledReason;
+  /** The completion's record, for "answered". */
+  result?: TransactionResult;
+}
+export type SettledHandler = (settlement: Settlement) => void;
+
+/**
  * Adds the batch to the transaction, using the previous attempt's result to refresh what it
  * knows. Finished when its deferred result resolves, at the first value of its observable, or
  * at once for any other return value.
@@ -55,6 +70,8 @@ export default class Transaction {
   private _isCanceled = false;
   private _isCompleted = false;
   private _result: TransactionResult | undefined;
+  private readonly _onSettled: SettledHandler[] = [];
+  private _settlement: Settlement | undefined;
 
   constructor(transactionId: string, onCompleted?: CompletionHandler) {
     if (typeof transactionId !== "string") throw new Error("transactionId must be a string");
@@ -195,6 +212,28 @@ export default class Transaction {
     this._isCompleted = true;
     this._result = result;
     for (const handler of this._onCompleted) callGuarded(handler, result);
+    this.markSettled("answered", result);
+  }
+
+  /**
+   * Called once, when this attempt has ended one way or another (see `SettledReason`); a handler
+   * registered later is called at once. Only the first end counts: a late answer to an attempt
+   * that timed out changes nothing here.
+   */
+  onSettled(handler: SettledHandler): void {
+    if (this._settlement) callGuarded(handler, this._settlement);
+    else this._onSettled.push(handler);
+  }
+
+  settledThen(): Promise<Settlement> {
+    return new Promise((resolve) => this.onSettled(resolve));
+  }
+
+  /** For the run and the writers: the attempt has ended; ignored after its first end. */
+  markSettled(reason: SettledReason, result?: TransactionResult): void {
+    if (this._settlement) return;
+    this._settlement = result === undefined ? { reason } : { reason, result };
+    for (const handler of this._onSettled.splice(0)) callGuarded(handler, this._settlement);
   }
 
   onCompleted(handler: CompletionHandler): void {
@@ -229,15 +268,16 @@ export default class Transaction {
       try {
         this._readyHandler!(this._isCanceled);
       } catch (error) {
-        // Left uncompleted: the run's timer starts the next attempt.
+        // Left uncompleted: the run's timer starts the next attempt. Nothing was written.
         console.error("Transaction write failed", this._transactionId, error);
+        this.markSettled("failed");
       }
     }
     for (const resolve of this._readyWaiters.splice(0)) resolve();
   }
 }
 
-function callGuarded(handler: CompletionHandler, result: TransactionResult): void {
+function callGuarded<T>(handler: (value: T) => void, result: T): void {
   try {
     handler(result);
   } catch (error) {
@@ -309,12 +349,21 @@ async function attempt(
   previous: TransactionResult | undefined,
 ): Promise<TransactionResult | typeof ATTEMPT_TIMED_OUT> {
   const transaction = new Transaction(transactionId);
-  await builderFinished(builder(transaction, previous));
+  try {
+    await builderFinished(builder(transaction, previous));
+  } catch (error) {
+    // The batch is never written: whoever added to it may go on.
+    transaction.markSettled("failed");
+    throw error;
+  }
   transaction.done();
   await transaction.waitSendReadyThen();
   const timeout = configuration.getNetworkTimeout() ?? 20000;
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(ATTEMPT_TIMED_OUT), timeout);
+    const timer = setTimeout(() => {
+      transaction.markSettled("timedOut");
+      resolve(ATTEMPT_TIMED_OUT);
+    }, timeout);
     transaction.onCompleted((result) => {
       clearTimeout(timer);
       resolve(result);

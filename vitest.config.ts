@@ -49,21 +49,25 @@ function project(name: string, record: string, include: string[], exclude: strin
   };
 }
 
+function withGlobalSetup<T extends { test: object }>(config: T, setup: string) {
+  return { ...config, test: { ...config.test, globalSetup: [here(setup)] } };
+}
+
 const allTests = ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"];
 
 export default defineConfig({
   test: {
     projects: [
-      project("unit", "./src/common/config.utest.ts", allTests, [
-        "**/*" + CHANNELS_SUFFIX,
-        // The push-test service keeps its module name; it is app code, not a test file.
-        "src/api/services/push.test.ts",
-      ]),
-      project(
-        "channels",
-        "./src/common/config.utest.channels.ts",
-        allTests.map((glob) => glob.replace(/\.test\.ts$/, CHANNELS_SUFFIX)),
-        [],
+      project("unit", "./src/common/config.utest.ts", allTests, ["**/*" + CHANNELS_SUFFIX]),
+      withGlobalSetup(
+        project(
+          "channels",
+          "./src/common/config.utest.channels.ts",
+          allTests.map((glob) => glob.replace(/\.test\.ts$/, CHANNELS_SUFFIX)),
+          [],
+        ),
+        // The test devices' program is built once before the channel tests run.
+        "./test/support/device/device.global.setup.ts",
       ),
     ],
   },

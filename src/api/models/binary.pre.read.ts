@@ -3,7 +3,11 @@
 // the pieces at the front hold enough bytes.
 import type BinarySource from "./binary.source";
 
-export type NextBytesReader = (count: number, deliver: (bytes: Uint8Array) => void) => void;
+/** Reads count bytes; a failed read gives an error, and no bytes, instead. */
+export type NextBytesReader = (
+  count: number,
+  deliver: (bytes: Uint8Array, error?: Error) => void,
+) => void;
 
 interface Piece {
   length: number;
@@ -12,8 +16,10 @@ interface Piece {
 
 interface PendingRead {
   count: number;
-  deliver: (bytes: Uint8Array) => void;
+  deliver: (bytes: Uint8Array, error?: Error) => void;
 }
+
+const EMPTY = new Uint8Array(0);
 
 export default function createPreReadReader(
   source: BinarySource,
@@ -26,8 +32,19 @@ export default function createPreReadReader(
   let inFlight = 0;
   let nextOffset = 0;
   let pending: PendingRead | undefined;
+  // A piece that failed or came back short ends the reading: the pieces behind it would be
+  // served in its place.
+  let failure: Error | undefined;
+
+  const fail = (error: Error) => {
+    failure ??= error;
+    const waiting = pending;
+    pending = undefined;
+    waiting?.deliver(EMPTY, failure);
+  };
 
   const refill = () => {
+    if (failure) return;
     // A read larger than the buffer limit would otherwise wait for ever: let it fill up to its
     // own size.
     const limit = Math.max(maxBuffered, pending?.count ?? 0);
@@ -40,9 +57,13 @@ export default function createPreReadReader(
       inFlight++;
       const start = nextOffset;
       nextOffset += n;
-      source.getBufferCb(start, start + n, (bytes) => {
-        piece.content = bytes;
+      source.getBufferCb(start, start + n, (bytes, error) => {
         inFlight--;
+        if (error || bytes.length !== n) {
+          fail(error ?? new Error("Expected " + n + " bytes but got " + bytes.length));
+          return;
+        }
+        piece.content = bytes;
         serve();
         refill();
       });
@@ -91,6 +112,10 @@ export default function createPreReadReader(
 
   return {
     read(count, deliver) {
+      if (failure) {
+        deliver(EMPTY, failure);
+        return;
+      }
       pending = { count, deliver };
       serve();
       refill();

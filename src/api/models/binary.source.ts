@@ -10,7 +10,8 @@ export const CHUNK_SIZE = 16384;
 
 const MAX_SIZE = 2 ** 31;
 
-export type Deliver = (bytes: Uint8Array) => void;
+/** Takes the bytes read, or the error of a read that failed (then without bytes). */
+export type Deliver = (bytes: Uint8Array, error?: Error) => void;
 /** Delivers the bytes from start up to end, fewer when end lies beyond the content. */
 export type ChunkReader = (start: number, end: number, deliver: Deliver) => void;
 export type ErrorAction = (error: unknown) => void;

@@ -28,7 +28,11 @@ export function concatReader(streams: BinaryStream[]): NextBytesReader {
       }
       const stream = streams[current]!;
       const n = Math.min(left, stream.size - stream.position);
-      stream.getNextBytesCb(n, (bytes) => {
+      stream.getNextBytesCb(n, (bytes, error) => {
+        if (error) {
+          deliver(bytes, error);
+          return;
+        }
         parts.push(bytes);
         take(left - n);
       });
@@ -37,7 +41,11 @@ export function concatReader(streams: BinaryStream[]): NextBytesReader {
   };
 }
 
-export type ChunkProvider = (n: number, deliver: (bytes: Uint8Array) => void) => void;
+/** Delivers n whole chunks, or an error (then without bytes). */
+export type ChunkProvider = (
+  n: number,
+  deliver: (bytes: Uint8Array, error?: Error) => void,
+) => void;
 
 export function chunkedReader(provider: ChunkProvider, chunkSize: number): NextBytesReader {
   let surplus: Uint8Array = new Uint8Array(0);
@@ -49,7 +57,11 @@ export function chunkedReader(provider: ChunkProvider, chunkSize: number): NextB
       return;
     }
     const missing = count - surplus.length;
-    provider(Math.ceil(missing / chunkSize), (provided) => {
+    provider(Math.ceil(missing / chunkSize), (provided, error) => {
+      if (error) {
+        deliver(provided, error);
+        return;
+      }
       // A short delivery stays short, so the stream reports it instead of passing on zeros.
       const used = provided.subarray(0, missing);
       const out = new Uint8Array(surplus.length + used.length);

@@ -131,10 +131,12 @@ describe("reads", () => {
     expect(await readOnce(stream, 5)).toEqual(pattern(20).subarray(5, 10));
   });
 
-  test("a delivery of the wrong length fails and keeps the stream busy", () => {
+  test("a delivery of the wrong length fails the read, and every later read, in place", () => {
     const stream = new BinaryStream((_n, deliver) => deliver(new Uint8Array(3)), 10);
-    expect(() => stream.getNextBytesCb(5, () => {})).toThrow("Expected 5 bytes but got 3");
-    expect(() => stream.getNextBytesCb(1, () => {})).toThrow("Another call in progress");
+    const errors: (string | undefined)[] = [];
+    stream.getNextBytesCb(5, (_b, error) => errors.push(error?.message));
+    stream.getNextBytesCb(1, (_b, error) => errors.push(error?.message));
+    expect(errors).toEqual(["Expected 5 bytes but got 3", "Expected 5 bytes but got 3"]);
     expect(stream.position).toBe(0);
   });
 
@@ -317,7 +319,9 @@ describe("composed streams", () => {
 
   test("a chunk provider that delivers short is reported, not padded", () => {
     const stream = BinaryStream.fromChunked((_n, deliver) => deliver(new Uint8Array(10)), 16, 2);
-    expect(() => stream.getNextBytesCb(16, () => {})).toThrow("Expected 16 bytes but got 10");
+    let failure: Error | undefined;
+    stream.getNextBytesCb(16, (_b, error) => (failure = error));
+    expect(failure?.message).toBe("Expected 16 bytes but got 10");
   });
 
   test("a read-ahead stream over a source smaller than a chunk reads it once", async () => {

@@ -6,11 +6,18 @@ import createPreReadReader, { type NextBytesReader } from "./binary.pre.read";
 import BinarySource, { CHUNK_SIZE, type PickedFile } from "./binary.source";
 import { chunkedReader, concatReader, type ChunkProvider } from "./binary.stream.compose";
 
-export type Deliver = (bytes: Uint8Array) => void;
+/**
+ * Takes the bytes of one read. A read that failed (its source failed or came back short) gives an
+ * error, and no bytes, instead: the consumer waiting on it is told rather than left waiting.
+ */
+export type Deliver = (bytes: Uint8Array, error?: Error) => void;
 export type { NextBytesReader, ChunkProvider };
 
 const LARGE_READ = 32768;
 const EMPTY = new Uint8Array(0);
+
+const shortRead = (asked: number, got: number) =>
+  new Error("Expected " + asked + " bytes but got " + got);
 
 function prepend(head: Uint8Array, tail: Uint8Array): Uint8Array {
   if (tail.length === 0) return head;
@@ -27,6 +34,7 @@ export default class BinaryStream {
   private _position = 0;
   private _inProgress = false;
   private _pushed: Uint8Array = EMPTY;
+  private _failure: Error | undefined;
 
   constructor(reader: NextBytesReader, size: number, dispose?: () => void) {
     if (typeof reader !== "function") throw new Error("getNextBytesCb required");
@@ -47,7 +55,10 @@ export default class BinaryStream {
     return this._position;
   }
 
-  /** Delivers exactly `count` bytes; the receiver may start its next read from the delivery. */
+  /**
+   * Delivers exactly `count` bytes; the receiver may start its next read from the delivery. After
+   * a failed read the stream stays where it was and every later read gives the same error.
+   */
   getNextBytesCb(count: number, deliver: Deliver): void {
     if (typeof count !== "number") throw new Error("count expected to be number");
     // A negative or fractional count would move the position backwards or off the bytes.
@@ -56,6 +67,10 @@ export default class BinaryStream {
       throw new Error("Not enough data to read in binary stream");
     }
     if (this._inProgress) throw new Error("Another call in progress");
+    if (this._failure) {
+      deliver(EMPTY, this._failure);
+      return;
+    }
     if (count > LARGE_READ) console.warn("Requesting too much data: " + count);
     this._inProgress = true;
 
@@ -71,16 +86,19 @@ export default class BinaryStream {
     const asked = count - this._pushed.length;
     let answered = false;
     try {
-      this._reader(asked, (bytes) => {
+      this._reader(asked, (bytes, error) => {
         if (answered) return;
         answered = true;
-        // The stream stays in progress: later reads fail rather than serve misplaced bytes.
-        if (bytes.length !== asked) {
-          throw new Error("Expected " + asked + " bytes but got " + bytes.length);
+        this._inProgress = false;
+        // A failed or short read leaves the position as it was; the bytes behind it are unknown,
+        // so later reads fail the same way rather than serve misplaced bytes.
+        if (error || bytes.length !== asked) {
+          this._failure = error ?? shortRead(asked, bytes.length);
+          deliver(EMPTY, this._failure);
+          return;
         }
         const joined = prepend(this._pushed, bytes);
         this._pushed = EMPTY;
-        this._inProgress = false;
         this._position += count;
         deliver(joined);
       });
@@ -103,8 +121,11 @@ export default class BinaryStream {
     this._pushed = prepend(bytes.slice(), this._pushed);
   }
 
-  /** Reads and drops `count` bytes, a chunk at a time, yielding to the event loop between. */
-  skipCb(count: number, done: () => void): void {
+  /**
+   * Reads and drops `count` bytes, a chunk at a time, yielding to the event loop between; `done`
+   * gets the error of a read that failed.
+   */
+  skipCb(count: number, done: (error?: Error) => void): void {
     if (!Number.isInteger(count) || count < 0) throw new Error("Invalid byte count: " + count);
     if (this._position + count > this._size) {
       throw new Error("Not enough data to read in binary stream");
@@ -116,7 +137,11 @@ export default class BinaryStream {
         return;
       }
       const n = Math.min(left, CHUNK_SIZE);
-      this.getNextBytesCb(n, () => {
+      this.getNextBytesCb(n, (_bytes, error) => {
+        if (error) {
+          done(error);
+          return;
+        }
         left -= n;
         setTimeout(step, 0);
       });
@@ -157,9 +182,13 @@ export default class BinaryStream {
   /** Every read delivers fresh random bytes: filler and decoy content. */
   static pseudoRandom(size: number): BinaryStream {
     return new BinaryStream((count, deliver) => {
-      crypto.createRandomBufferThen(count).then(deliver, (error: unknown) => {
-        console.error("Error generating random bytes", error);
-      });
+      crypto.createRandomBufferThen(count).then(
+        (bytes) => deliver(bytes),
+        (error: unknown) => {
+          console.error("Error generating random bytes", error);
+          deliver(EMPTY, error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     }, size);
   }
 
@@ -178,9 +207,9 @@ export default class BinaryStream {
   static createMonitoredStream(stream: BinaryStream, onData: Deliver): BinaryStream {
     return new BinaryStream(
       (count, deliver) =>
-        stream.getNextBytesCb(count, (bytes) => {
-          onData(bytes);
-          deliver(bytes);
+        stream.getNextBytesCb(count, (bytes, error) => {
+          if (!error) onData(bytes);
+          deliver(bytes, error);
         }),
       stream.size,
       () => stream.dispose(),

@@ -103,8 +103,8 @@ describe("one-time message store over HTTP", () => {
     await service.deleteThen({ token: created.removeToken });
     // Gone: "No such message" ends the retries, with every field of the record absent.
     await expect(service.beginReadThen({ id: finished.id })).resolves.toEqual({});
-    await expect(service.readChunkThen({ token, position: 0, length: 8 })).resolves.toEqual(
-      new Uint8Array(0),
+    await expect(service.readChunkThen({ token, position: 0, length: 8 })).rejects.toThrow(
+      "No such message",
     );
     const again = await service.deleteThen({ token: created.removeToken });
     expect(again).toBeInstanceOf(Error);

@@ -142,6 +142,8 @@ export default class MessageService extends ServiceBase {
       responseType: "arraybuffer",
       headers: { Range: `bytes=${position}-${position + length - 1}` },
     }));
+    // A message removed while it is read: the read fails, so the stream waiting on it is told.
+    if (result instanceof Error) throw result;
     return result instanceof Uint8Array ? result : new Uint8Array(0);
   }
 

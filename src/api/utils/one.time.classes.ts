@@ -1,8 +1,8 @@
 // The one-time message classes that the text helpers drive: the message model, its stream
 // serializer and deserializer, the sender, the receiver and the token decoder. They are built with
 // the channel code (api/models/message/message, message.serializer, message.deserializer,
-// message.sender, message.receiver, address.codec); this module is the one place that names them.
-// Until they are in place every member fails with "Not available".
+// message.sender, message.receiver, address.codec), and api/models/message/one.time.registration
+// puts them in this object; until it is loaded every member fails with "Not available".
 import type BinaryStream from "../models/binary.stream";
 
 export interface OneTimeMessage {

@@ -1,0 +1,42 @@
+// Runs inside a test device: answers calls by name from a table of operations. An operation
+// gives a value, a promise or an observable (each value is sent, then completion).
+import { parentPort } from "node:worker_threads";
+import { isObservable } from "rxjs";
+import type { CallRecord, ReplyRecord } from "./device.protocol";
+
+export type Operation = (...args: never[]) => unknown;
+export type OperationTable = Record<string, Operation>;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export default function serveDevice(operations: OperationTable): void {
+  const port = parentPort;
+  if (!port) throw new Error("A device runs in a worker thread");
+  const send = (record: ReplyRecord) => port.postMessage(record);
+  port.on("message", (call: CallRecord) => {
+    const fail = (error: unknown) =>
+      send({ type: "error", id: call.id, message: messageOf(error) });
+    const operation = Object.prototype.hasOwnProperty.call(operations, call.name)
+      ? operations[call.name]
+      : undefined;
+    if (!operation) {
+      fail(new Error("Unknown device operation " + call.name));
+      return;
+    }
+    try {
+      const result = (operation as (...args: unknown[]) => unknown)(...call.args);
+      if (isObservable(result)) {
+        result.subscribe({
+          next: (value) => send({ type: "next", id: call.id, value }),
+          error: fail,
+          complete: () => send({ type: "complete", id: call.id }),
+        });
+        return;
+      }
+      Promise.resolve(result).then((value) => send({ type: "value", id: call.id, value }), fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+  send({ type: "ready" });
+}

@@ -1,0 +1,25 @@
+// The records a test device and its handle exchange. Only data crosses: values, stream values,
+// and the text of an error.
+export interface CallRecord {
+  type: "call";
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+export type ReplyRecord =
+  | { type: "ready" }
+  | { type: "value"; id: number; value: unknown }
+  | { type: "next"; id: number; value: unknown }
+  | { type: "complete"; id: number }
+  | { type: "error"; id: number; message: string };
+
+/** What a device is started with. */
+export interface DeviceData {
+  /** The operation table the device serves (a key of the device entry's tables). */
+  table: string;
+  /** The device's data folder. */
+  folder: string;
+  /** Deployment settings of the device (API_BASE, SOCKET_BASE, ...). */
+  settings: Record<string, string>;
+}

@@ -143,9 +143,22 @@ describe("JSON-meta layer", () => {
   });
 
   test.each([
-    ["create", { publicKey: KEY_KINDS.SIGNATURE_PUBLIC, dhPubKey: KEY_KINDS.KEY_EXCHANGE_PUBLIC }],
-    ["accept", { publicKey: KEY_KINDS.SIGNATURE_PUBLIC, dhPubKey: KEY_KINDS.KEY_EXCHANGE_PUBLIC }],
-    ["invite", { tmpPublicKey: KEY_KINDS.SIGNATURE_PUBLIC }],
+    // Paths from the record's top: a log record is {type, content}.
+    [
+      "create",
+      {
+        "content.publicKey": KEY_KINDS.SIGNATURE_PUBLIC,
+        "content.dhPubKey": KEY_KINDS.KEY_EXCHANGE_PUBLIC,
+      },
+    ],
+    [
+      "accept",
+      {
+        "content.publicKey": KEY_KINDS.SIGNATURE_PUBLIC,
+        "content.dhPubKey": KEY_KINDS.KEY_EXCHANGE_PUBLIC,
+      },
+    ],
+    ["invite", { "content.tmpPublicKey": KEY_KINDS.SIGNATURE_PUBLIC }],
     ["text", {}],
   ])("a %s record expects the key map %o", (type, keyMap) => {
     const channel = channelOf(ClientServerJSONMeta, alice, freshQueue());

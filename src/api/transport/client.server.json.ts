@@ -75,6 +75,14 @@ export default class ClientServerJSON extends ClientServerEncrypted {
     return {};
   }
 
+  /**
+   * Hands a failed entry's null to the handler: at once, not behind objects still being
+   * deserialised; the layer does not run the returned stream.
+   */
+  protected _deliverFailed(handler: JsonHandler, from: string, index: number): unknown {
+    return handler(from, null, index) ?? EMPTY;
+  }
+
   private _onDecrypted(from: string, payload: PlainBuffer | null, index: number): unknown {
     const handler = this._onJsonMessage;
     if (!handler) {
@@ -84,10 +92,7 @@ export default class ClientServerJSON extends ClientServerEncrypted {
       }
       throw new Error("No onJsonMessage handler");
     }
-    if (payload === null) {
-      // At once, not behind objects still being deserialised; the layer does not run the stream.
-      return handler(from, null, index) ?? EMPTY;
-    }
+    if (payload === null) return this._deliverFailed(handler, from, index);
     const result = new ReplaySubject<unknown>();
     this._deserializationQueue
       .push(async () => {

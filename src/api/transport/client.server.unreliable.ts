@@ -46,8 +46,11 @@ export interface ParsedMessage {
 
 interface ParticipantRecord {
   _verifier?: ChannelVerifier;
-  /** Messages waiting for the verifier, in arrival order. */
+  /** Messages waiting for the verifier, in arrival order, one per index. */
   queue?: ParsedMessage[];
+  /** The indexes in `queue`: the ordered layer listens again from a held index after every
+   * reconnect, so the server pushes the held entry again each time; the first copy is kept. */
+  queuedIndexes?: Set<number>;
 }
 
 /** (from, content, index, body) for a verified message; content null for a failed signature. */
@@ -211,6 +214,7 @@ export default class ClientServerUnreliable {
     if (!this._onAuthMessage || !record.queue || record.queue.length === 0) return;
     const waiting = record.queue;
     delete record.queue;
+    delete record.queuedIndexes;
     for (const parsed of waiting) {
       try {
         this._verifyOrKeep(record, parsed);
@@ -314,6 +318,9 @@ export default class ClientServerUnreliable {
     const handler = this._onAuthMessage;
     if (!verifier || !handler) {
       if (!handler) this._error("No authenticated message handler", this._listenerId);
+      const indexes = (record.queuedIndexes ??= new Set());
+      if (indexes.has(parsed.index)) return;
+      indexes.add(parsed.index);
       (record.queue ??= []).push(parsed);
       return;
     }

@@ -58,7 +58,13 @@ const allTests = ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"
 export default defineConfig({
   test: {
     projects: [
-      project("unit", "./src/common/config.utest.ts", allTests, ["**/*" + CHANNELS_SUFFIX]),
+      project(
+        "unit",
+        "./src/common/config.utest.ts",
+        // Screen components are written in TSX; their tests pick jsdom by the per-file comment.
+        [...allTests, "src/**/*.test.tsx", "test/**/*.test.tsx"],
+        ["**/*" + CHANNELS_SUFFIX],
+      ),
       withGlobalSetup(
         project(
           "channels",

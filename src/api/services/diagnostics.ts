@@ -1,6 +1,7 @@
 // Turns the availability reports of every server socket of this thread into one online status:
 // the most recent report decides.
 import { BehaviorSubject, map, type Observable } from "rxjs";
+import { LocatedService } from "./locators/locator";
 
 export type OnlineStatus = "online" | "offline";
 
@@ -19,7 +20,7 @@ function statusOf(table: ReadonlyMap<string, ServerStatus>): OnlineStatus {
   return pick.isAvailable ? "online" : "offline";
 }
 
-export default class DiagnosticsService {
+export default class DiagnosticsService extends LocatedService {
   private readonly _table = new BehaviorSubject<ReadonlyMap<string, ServerStatus>>(new Map());
 
   reportServerStatus(url: string, isAvailable: boolean): void {

@@ -7,6 +7,7 @@ import platformHttp, {
   type HttpProgress,
   type HttpResponseType,
 } from "../../platform/http";
+import { LocatedService } from "./locators/locator";
 
 const ERRORS = {
   noApiBase: "API base is not set",
@@ -66,7 +67,7 @@ function progressTarget(given: AjaxProgressObserver | undefined): Observer<HttpP
   };
 }
 
-export default class ServiceBase {
+export default class ServiceBase extends LocatedService {
   /**
    * The reply body, then completion; a failure for status 400 and above, no answer or a time-out.
    * Each subscription makes one request; unsubscribing aborts it.

@@ -1,12 +1,14 @@
 // Measures once how far the local clock is from the server's and converts times between the two.
 import { from, map, type Observable } from "rxjs";
 import TimeHub from "../hubs/time";
+import { LocatedService } from "./locators/locator";
 
-export default class TimeService {
+export default class TimeService extends LocatedService {
   private readonly _hub: TimeHub;
   private readonly _resyncThen: Promise<number>;
 
   constructor() {
+    super();
     this._hub = new TimeHub();
     this._resyncThen = new Promise<number>((resolve, reject) => {
       this._hub.getServerTimeAsync().subscribe({

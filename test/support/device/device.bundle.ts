@@ -1,7 +1,8 @@
 // Builds the test device program with Vite into one folder that git ignores, inside the checkout
 // so that Node finds the bare imports (rxjs, the crypto libraries, socket.io-client) in the
-// project's node_modules. The app's sources are bundled under the channel tests' settings record,
-// as the test runner resolves them; a Node 20 worker cannot load TypeScript itself.
+// project's node_modules. The app's sources are bundled under the device's settings record (the
+// channel tests' record with the settings each device is started with); a Node 20 worker cannot
+// load TypeScript itself.
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
@@ -20,7 +21,8 @@ export async function buildDeviceBundleThen(): Promise<void> {
         { find: /^qmx\.crypto$/, replacement: here("../../../src/qmx.crypto/index.ts") },
         {
           find: /^\.\/config\.zenvora$/,
-          replacement: here("../../../src/common/config.utest.channels.ts"),
+          // the channel tests' record with the settings the device was started with
+          replacement: here("./device.record.ts"),
         },
       ],
     },

@@ -9,6 +9,8 @@ type TableModule = { default: Record<string, (...args: never[]) => unknown> };
 // Each table is its own module, loaded only by the devices that serve it.
 const TABLES: Record<string, () => Promise<TableModule>> = {
   oneTime: () => import("../one.time.device"),
+  account: () => import("../account.device"),
+  accountBench: () => import("../account.bench.device"),
 };
 
 const data = workerData as DeviceData;

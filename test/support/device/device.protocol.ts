@@ -22,4 +22,6 @@ export interface DeviceData {
   folder: string;
   /** Deployment settings of the device (API_BASE, SOCKET_BASE, ...). */
   settings: Record<string, string>;
+  /** Plain settings laid over the device's settings record (see device.record.ts). */
+  record?: Record<string, unknown>;
 }

@@ -1,19 +1,17 @@
 // The diagnostics service of this thread, or the substitute put in place by `mock`.
 import DiagnosticsService from "../diagnostics";
+import { defineLocator } from "./locator";
 
-let instance: DiagnosticsService | undefined;
-let substitute: DiagnosticsService | undefined;
+const locator = defineLocator(DiagnosticsService);
 
 export default function getDiagnosticsService(): DiagnosticsService {
-  if (substitute) return substitute;
-  if (!instance) instance = new DiagnosticsService();
-  return instance;
+  return locator.get();
 }
 
 export function mock(service: DiagnosticsService): void {
-  substitute = service;
+  locator.mock(service);
 }
 
 export function unmock(): void {
-  substitute = undefined;
+  locator.unmock();
 }

@@ -1,19 +1,17 @@
 // The log service of this thread, or the substitute put in place by `mock`.
 import LogService from "../log";
+import { defineLocator } from "./locator";
 
-let instance: LogService | undefined;
-let substitute: LogService | undefined;
+const locator = defineLocator(LogService);
 
 export default function getLogService(): LogService {
-  if (substitute) return substitute;
-  if (!instance) instance = new LogService();
-  return instance;
+  return locator.get();
 }
 
 export function mock(service: LogService): void {
-  substitute = service;
+  locator.mock(service);
 }
 
 export function unmock(): void {
-  substitute = undefined;
+  locator.unmock();
 }

@@ -1,21 +1,18 @@
-// The message service of this thread, or the substitute put in place by `mock`.
+// The message service of this thread, or the substitute put in place by `mock`. One substitute
+// at a time: a second `mock` is refused with "Already mocked" until `unmock`.
 import MessageService from "../message";
+import { defineLocator } from "./locator";
 
-let instance: MessageService | undefined;
-let substitute: MessageService | undefined;
+const locator = defineLocator(MessageService, { singleMock: true });
 
 export default function getMessageService(): MessageService {
-  if (substitute) return substitute;
-  if (!instance) instance = new MessageService();
-  return instance;
+  return locator.get();
 }
 
-/** One substitute at a time: a second one is refused until `unmock`. */
 export function mock(service: MessageService): void {
-  if (substitute) throw new Error("Already mocked");
-  substitute = service;
+  locator.mock(service);
 }
 
 export function unmock(): void {
-  substitute = undefined;
+  locator.unmock();
 }

@@ -1,19 +1,17 @@
 // The time service of this thread, or the substitute put in place by `mock`.
 import TimeService from "../time";
+import { defineLocator } from "./locator";
 
-let instance: TimeService | undefined;
-let substitute: TimeService | undefined;
+const locator = defineLocator(TimeService);
 
 export default function getTimeService(): TimeService {
-  if (substitute) return substitute;
-  if (!instance) instance = new TimeService();
-  return instance;
+  return locator.get();
 }
 
 export function mock(service: TimeService): void {
-  substitute = service;
+  locator.mock(service);
 }
 
 export function unmock(): void {
-  substitute = undefined;
+  locator.unmock();
 }

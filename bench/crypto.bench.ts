@@ -14,7 +14,7 @@ import Key from "../src/qmx.crypto/primitives/key";
 import KEY_KINDS from "../src/qmx.crypto/primitives/key.kind";
 import getPrng from "../src/qmx.crypto/random/locators/prng";
 import getSecureBufferContainer from "../src/qmx.crypto/secure.container/secure.buffer.container.locator";
-import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import { PRODUCTION } from "../src/qmx.crypto/testing/config.fixture";
 import crypto from "../src/qmx.crypto/index";
 import type { TransformedBuffer } from "../src/qmx.crypto/secure.container/secure.buffer.container";
 import { onBothPaths } from "./crypto.paths";

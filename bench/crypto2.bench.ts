@@ -25,7 +25,7 @@ import getPrng from "../src/qmx.crypto/random/locators/prng";
 import getSecureBufferContainer from "../src/qmx.crypto/secure.container/secure.buffer.container.locator";
 import Ed25519Signer from "../src/qmx.crypto/signatures/ed25519.signer";
 import Ed25519Verifier from "../src/qmx.crypto/signatures/ed25519.verifier";
-import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import { PRODUCTION } from "../src/qmx.crypto/testing/config.fixture";
 import crypto from "../src/qmx.crypto/index";
 import pc from "../src/platform/crypto";
 import { onBothPaths } from "./crypto.paths";

@@ -4,7 +4,7 @@
 // on both of the facade's paths (native and forced pure-JS).
 import { cbc } from "@noble/ciphers/aes.js";
 import { randomBytes } from "node:crypto";
-import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import { PRODUCTION } from "../src/qmx.crypto/testing/config.fixture";
 import crypto, { KEY_KINDS } from "../src/qmx.crypto/index";
 import { onBothPaths } from "./crypto.paths";
 

@@ -121,7 +121,7 @@ async function bareRelay(url: string): Promise<Contender> {
 
 async function remoteCalls(url: string): Promise<Contender> {
   const { default: configuration } = await import("../src/common/configuration");
-  const fixture = await import("../src/api/transport/client.server.rpc.fixture");
+  const fixture = await import("../test/support/rpc.fixture");
   const config = configuration.getDefaultEncryptionConfig();
   const keys = await fixture.createSessionKeysThen(config);
   const connectionId = "rpc-" + randomBytes(8).toString("hex");

@@ -4,7 +4,7 @@
 // the run, so it pays only for the text itself.
 import { randomBytes } from "node:crypto";
 import serializer, { type KeyMap } from "../src/common/serializer";
-import { PRODUCTION } from "../src/qmx.crypto/configs/config.fixture";
+import { PRODUCTION } from "../src/qmx.crypto/testing/config.fixture";
 import crypto, { KEY_KINDS, type Key } from "../src/qmx.crypto/index";
 
 const KiB = 1024;

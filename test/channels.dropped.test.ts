@@ -11,7 +11,7 @@ import {
   Inbox,
   useChannelServer,
   type Participant,
-} from "../src/api/transport/channel.fixture";
+} from "./support/channel.fixture";
 import ClientServerEncrypted from "../src/api/transport/client.server.encrypted";
 import ClientServerJSONMeta from "../src/api/transport/client.server.json.meta";
 import ClientServerSequential from "../src/api/transport/client.server.sequential";

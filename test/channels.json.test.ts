@@ -14,7 +14,7 @@ import {
   useChannelServer,
   WatchedVerifier,
   type Participant,
-} from "../src/api/transport/channel.fixture";
+} from "./support/channel.fixture";
 import type { ChannelVerifier } from "../src/api/transport/client.server.unreliable";
 import ClientServerJSONMeta from "../src/api/transport/client.server.json.meta";
 import Transaction from "../src/api/transport/transaction";

@@ -14,7 +14,7 @@ import {
   useChannelServer,
   WatchedVerifier,
   type Participant,
-} from "../src/api/transport/channel.fixture";
+} from "./support/channel.fixture";
 import ClientServerJSONMEK, {
   type DecryptedMessage,
 } from "../src/api/transport/client.server.json.mek";

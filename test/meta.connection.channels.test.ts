@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Subject } from "rxjs";
 import crypto from "qmx.crypto";
-import { useChannelServer, WatchedVerifier } from "../src/api/transport/channel.fixture";
+import { useChannelServer, WatchedVerifier } from "./support/channel.fixture";
 import type { MetaState } from "../src/api/transport/meta.state";
 import {
   appliedThen,

@@ -4,7 +4,7 @@
 // for its sender's verifier is verified once, however often reconnects pushed it again.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import crypto, { type Key } from "qmx.crypto";
-import { useChannelServer, WatchedVerifier } from "../src/api/transport/channel.fixture";
+import { useChannelServer, WatchedVerifier } from "./support/channel.fixture";
 import ClientServerUnreliable, {
   type ChannelVerifier,
 } from "../src/api/transport/client.server.unreliable";

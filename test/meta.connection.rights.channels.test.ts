@@ -3,7 +3,7 @@
 // "change_rights", so that this app never writes a record every reader refuses.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { firstValueFrom } from "rxjs";
-import { useChannelServer } from "../src/api/transport/channel.fixture";
+import { useChannelServer } from "./support/channel.fixture";
 import { META_ERRORS } from "../src/api/transport/meta.connection";
 import MetaConnectionWithRights, {
   RIGHTS_ERRORS,

@@ -3,7 +3,7 @@
 // was. Records no honest client writes go into the server's store directly.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { firstValueFrom, toArray } from "rxjs";
-import { useChannelServer } from "../src/api/transport/channel.fixture";
+import { useChannelServer } from "./support/channel.fixture";
 import { META_ERRORS } from "../src/api/transport/meta.connection";
 import {
   appliedThen,

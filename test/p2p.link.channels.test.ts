@@ -9,7 +9,7 @@ import crypto, { KEY_KINDS, type Key } from "qmx.crypto";
 import Connection from "../server/socket/connection";
 import type { Running } from "../server/testing/harness";
 import base64 from "../src/common/utils/base64";
-import { useChannelServer } from "../src/api/transport/channel.fixture";
+import { useChannelServer } from "./support/channel.fixture";
 import { MEK_TYPE, STORE_IN_PROGRESS } from "../src/api/transport/client.server.json.p2p";
 import { keyBytes } from "../src/api/transport/client.server.json.p2p.keystate";
 import getSocketContainer from "../src/api/transport/locators/socket.container";

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import crypto, { KEY_KINDS, type Key } from "qmx.crypto";
 import type { Running } from "../server/testing/harness";
 import base64 from "../src/common/utils/base64";
-import { inject, useChannelServer } from "../src/api/transport/channel.fixture";
+import { inject, useChannelServer } from "./support/channel.fixture";
 import {
   BODY_TOO_SHORT,
   MAC_MISMATCH,

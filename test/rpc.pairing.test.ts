@@ -9,7 +9,7 @@ import {
   createSessionKeysThen,
   endArguments,
   TestEnd,
-} from "../src/api/transport/client.server.rpc.fixture";
+} from "./support/rpc.fixture";
 import getSocketContainer from "../src/api/transport/locators/socket.container";
 
 const config = configuration.getDefaultEncryptionConfig();

@@ -6,7 +6,7 @@ import { filter, firstValueFrom, from } from "rxjs";
 import crypto, { Key, KEY_KINDS, type Config } from "qmx.crypto";
 import configuration from "../../src/common/configuration";
 import serializer, { UNCONTROLLED } from "../../src/common/serializer";
-import { bodyThen, inject, type ChannelServer } from "../../src/api/transport/channel.fixture";
+import { bodyThen, inject, type ChannelServer } from "./channel.fixture";
 import ClientServerJSONMeta, { metaKeyMap } from "../../src/api/transport/client.server.json.meta";
 import type { ChannelSigner } from "../../src/api/transport/client.server.unreliable";
 import MetaConnection, { type FullStateHook } from "../../src/api/transport/meta.connection";

@@ -6,7 +6,7 @@
 import { firstValueFrom, Subject } from "rxjs";
 import crypto, { KEY_KINDS, type Key } from "qmx.crypto";
 import configuration from "../../src/common/configuration";
-import { Inbox } from "../../src/api/transport/channel.fixture";
+import { Inbox } from "./channel.fixture";
 import type { KeyStateRecord } from "../../src/api/transport/client.server.json.p2p";
 import KeyState, { keyBytes } from "../../src/api/transport/client.server.json.p2p.keystate";
 import P2PConnection, { type MekData } from "../../src/api/transport/p2p.connection";

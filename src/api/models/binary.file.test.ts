@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { firstDifference, joinAll, pattern, readInSizes } from "./binary.fixture";
+import { firstDifference, joinAll, pattern, readInSizes } from "./testing/binary.fixture";
 import { FILE_WINDOW_SIZE, type PickedFile } from "./binary.file.window";
 import BinarySource, { CHUNK_SIZE } from "./binary.source";
 import BinaryStream from "./binary.stream";

@@ -2,7 +2,7 @@ import { createCipheriv } from "node:crypto";
 import crypto, { KEY_KINDS } from "qmx.crypto";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import configuration from "../../common/configuration";
-import { joinAll, pattern } from "./binary.fixture";
+import { joinAll, pattern } from "./testing/binary.fixture";
 import createKeyedRandomReader from "./binary.keyed.random";
 import BinarySource, { CHUNK_SIZE } from "./binary.source";
 

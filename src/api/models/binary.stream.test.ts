@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { firstDifference, joinAll, pattern, readInSizes, readOnce } from "./binary.fixture";
+import { firstDifference, joinAll, pattern, readInSizes, readOnce } from "./testing/binary.fixture";
 import BinarySource, { CHUNK_SIZE } from "./binary.source";
 import BinaryStream from "./binary.stream";
 

@@ -6,7 +6,7 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import platformFs from "../../platform/fs";
 import NodeFileSystem from "../../platform/fs/node.fs";
-import { contact, DETAILS_SIZE, namesOf, openStore } from "./contact/contacts.fixture";
+import { contact, DETAILS_SIZE, namesOf, openStore } from "./testing/contacts.fixture";
 import MasterKeyRepository from "./master.key.repository";
 import FileStorage from "./storage/file.storage";
 

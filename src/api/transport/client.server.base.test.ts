@@ -7,7 +7,7 @@ import {
   mock as mockDiagnostics,
   unmock as unmockDiagnostics,
 } from "../services/locators/diagnostics";
-import { Inbox, OfflineConnection } from "./channel.fixture";
+import { Inbox, OfflineConnection } from "../../../test/support/channel.fixture";
 import ClientServerBase, { setRegistrationIdToSkip, type Reply } from "./client.server.base";
 import getSocketContainer from "./locators/socket.container";
 import ServerConnection, {

@@ -10,7 +10,7 @@ import {
   symmetricKeyThen,
   useChannelServer,
   type Participant,
-} from "./channel.fixture";
+} from "../../../test/support/channel.fixture";
 import ClientServerEncrypted from "./client.server.encrypted";
 import ClientServerJSON from "./client.server.json";
 import ClientServerJSONMEK from "./client.server.json.mek";

@@ -8,7 +8,7 @@ import {
   participantThen,
   symmetricKeyThen,
   type Participant,
-} from "./channel.fixture";
+} from "../../../test/support/channel.fixture";
 import ClientServerJSONMEK, { type DecryptedMessage } from "./client.server.json.mek";
 import { toBase64Text } from "./client.server.unreliable";
 import { mockConnection, unmockConnection } from "./server.connection";

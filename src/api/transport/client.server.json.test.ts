@@ -11,7 +11,7 @@ import {
   symmetricKeyThen,
   useChannelServer,
   type Participant,
-} from "./channel.fixture";
+} from "../../../test/support/channel.fixture";
 import ClientServerJSON from "./client.server.json";
 import ClientServerJSONMeta from "./client.server.json.meta";
 import Transaction from "./transaction";

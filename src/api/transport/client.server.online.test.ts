@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Reply } from "./client.server.base";
-import { eventuallyThen, FakeRelay } from "./client.server.rpc.fixture";
+import { eventuallyThen, FakeRelay } from "../../../test/support/rpc.fixture";
 import ClientServerOnline, { type OnlineEvent } from "./client.server.online";
 import { mockConnection, unmockConnection } from "./server.connection";
 

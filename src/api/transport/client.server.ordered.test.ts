@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { OfflineConnection, participantThen, type Participant } from "./channel.fixture";
+import { OfflineConnection, participantThen, type Participant } from "../../../test/support/channel.fixture";
 import ClientServerOrdered from "./client.server.ordered";
 import { MAX_DROPPED_RUNS } from "./dropped.indexes";
 import { mockConnection, unmockConnection } from "./server.connection";

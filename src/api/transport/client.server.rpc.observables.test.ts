@@ -8,7 +8,7 @@ import {
   endArguments,
   eventuallyThen,
   FakeRelay,
-} from "./client.server.rpc.fixture";
+} from "../../../test/support/rpc.fixture";
 import { mockConnection, unmockConnection } from "./server.connection";
 
 const config = configuration.getDefaultEncryptionConfig();

@@ -9,7 +9,7 @@ import {
   eventuallyThen,
   FakeRelay,
   type SessionKeys,
-} from "./client.server.rpc.fixture";
+} from "../../../test/support/rpc.fixture";
 import { mockConnection, unmockConnection } from "./server.connection";
 
 const config = configuration.getDefaultEncryptionConfig();

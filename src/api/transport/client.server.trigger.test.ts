@@ -7,7 +7,7 @@ import {
   TestClient,
   type Running,
 } from "../../../server/testing/harness";
-import { OfflineConnection } from "./channel.fixture";
+import { OfflineConnection } from "../../../test/support/channel.fixture";
 import ClientServerTrigger from "./client.server.trigger";
 import getSocketContainer from "./locators/socket.container";
 import { useRealSocketTimeout } from "../../../test/support/socket.timeout";

@@ -10,7 +10,7 @@ import {
   useChannelServer,
   WatchedVerifier,
   type Participant,
-} from "./channel.fixture";
+} from "../../../test/support/channel.fixture";
 import ClientServerSequential from "./client.server.sequential";
 import ClientServerUnreliable, { type ChannelSigner } from "./client.server.unreliable";
 import Transaction from "./transaction";

@@ -1,7 +1,7 @@
 import { firstValueFrom, type Subscription } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startServer, TestClient, type Running } from "../../../server/testing/harness";
-import { Inbox } from "./channel.fixture";
+import { Inbox } from "../../../test/support/channel.fixture";
 import ClientServerUser, { type UserListEntry } from "./client.server.user";
 import getSocketContainer from "./locators/socket.container";
 import ServerConnection, {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkerPlatform, WorkerThread } from "../../platform/worker";
-import { MODP_1024_160, big } from "../group/groups.fixture";
+import { MODP_1024_160, big } from "../testing/groups.fixture";
 import getPrng from "../random/locators/prng";
 import BnExternal, { type BnNativePlugin, type BnRandomSource } from "./bn.external";
 import BnWorker, { type WorkerMessage } from "./bn.worker";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import platformWorker, { type WorkerThread } from "../../platform/worker";
-import { MODP_1024_160, MODP_2048_256, big } from "../group/groups.fixture";
+import { MODP_1024_160, MODP_2048_256, big } from "../testing/groups.fixture";
 import BnWorker from "./bn.worker";
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);

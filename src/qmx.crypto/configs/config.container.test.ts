@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type BnExternal from "../bn.external/bn.external";
 import bnLocator from "../bn.external/bn.locator";
-import { MODP_1024_160, UTEST_GROUP, big } from "../group/groups.fixture";
+import { MODP_1024_160, UTEST_GROUP, big } from "../testing/groups.fixture";
 import SchnorrGroup from "../group/schnorr";
 import getPrng from "../random/locators/prng";
 import Config from "./config";
 import ConfigContainer from "./config.container";
-import { PRODUCTION, SCHNORR } from "./config.fixture";
+import { PRODUCTION, SCHNORR } from "../testing/config.fixture";
 
 beforeAll(() => getPrng().enableFakeSource());
 afterEach(() => {

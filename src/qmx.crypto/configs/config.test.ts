@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import algorithms from "../algorithms";
-import { MODP_1024_160, UTEST_GROUP } from "../group/groups.fixture";
+import { MODP_1024_160, UTEST_GROUP } from "../testing/groups.fixture";
 import SchnorrGroup from "../group/schnorr";
 import KEY_KINDS from "../primitives/key.kind";
 import Config from "./config";
-import { PRODUCTION, SCHNORR } from "./config.fixture";
+import { PRODUCTION, SCHNORR } from "../testing/config.fixture";
 
 const KINDS = [
   KEY_KINDS.INTERMEDIATE,

@@ -1,7 +1,7 @@
 import { pbkdf2Sync, scryptSync } from "node:crypto";
 import { beforeAll, describe, expect, test } from "vitest";
 import crypto, { Config, KEY_KINDS, Password, type Key } from "../index";
-import { PRODUCTION, SCHNORR } from "../configs/config.fixture";
+import { PRODUCTION, SCHNORR } from "../testing/config.fixture";
 import { disposeIsImmediate, keyFrom } from "../testing/keys";
 
 const production = new Config(PRODUCTION);

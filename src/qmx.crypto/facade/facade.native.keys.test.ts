@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import pc from "../../platform/crypto";
 import crypto, { Config, KEY_KINDS, type Key } from "../index";
-import { PRODUCTION } from "../configs/config.fixture";
+import { PRODUCTION } from "../testing/config.fixture";
 
 const config = new Config(PRODUCTION);
 const data = new TextEncoder().encode("a message under native keys");

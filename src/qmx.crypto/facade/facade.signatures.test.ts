@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import crypto, { Config, KEY_KINDS, type Key } from "../index";
 import BnExternal from "../bn.external/bn.external";
 import bnLocator from "../bn.external/bn.locator";
-import { PRODUCTION, SCHNORR } from "../configs/config.fixture";
-import { UTEST_GROUP } from "../group/groups.fixture";
+import { PRODUCTION, SCHNORR } from "../testing/config.fixture";
+import { UTEST_GROUP } from "../testing/groups.fixture";
 import { disposeIsImmediate } from "../testing/keys";
 
 const production = new Config(PRODUCTION);

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import crypto, { Config, KEY_KINDS, type Key } from "../index";
-import { PRODUCTION } from "../configs/config.fixture";
+import { PRODUCTION } from "../testing/config.fixture";
 import { unmock } from "../random/locators/prng";
 import { disposeIsImmediate, keyFrom } from "../testing/keys";
 import { useInstantPrng } from "../testing/stub.prng";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import getPrng from "../random/locators/prng";
-import { MODP_1024_160, MODP_2048_256, UTEST_GROUP, big } from "./groups.fixture";
+import { MODP_1024_160, MODP_2048_256, UTEST_GROUP, big } from "../testing/groups.fixture";
 import SchnorrGroup from "./schnorr";
 
 beforeAll(() => getPrng().enableFakeSource());

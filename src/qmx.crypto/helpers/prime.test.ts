@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type BnExternal from "../bn.external/bn.external";
 import RedContext from "../bn.external/red.context";
-import { MODP_1024_160, MODP_2048_256, big } from "../group/groups.fixture";
+import { MODP_1024_160, MODP_2048_256, big } from "../testing/groups.fixture";
 import getPrng from "../random/locators/prng";
 import PrimeHelper from "./prime";
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import RedContext from "../bn.external/red.context";
-import { UTEST_GROUP, big } from "../group/groups.fixture";
+import { UTEST_GROUP, big } from "../testing/groups.fixture";
 import SchnorrGroup from "../group/schnorr";
 import type Key from "../primitives/key";
 import keyBytes from "../primitives/key.bytes";

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import SchnorrGroup from "../group/schnorr";
-import { UTEST_GROUP } from "../group/groups.fixture";
+import { UTEST_GROUP } from "../testing/groups.fixture";
 import getPrng, { mock, unmock } from "../random/locators/prng";
 import SchnorrSigner from "./schnorr.signer";
 import SchnorrVerifier from "./schnorr.verifier";

@@ -1,7 +1,7 @@
 // The cryptographic core as the screens load it, with the page's own entropy sources, and the
 // browser's Web Crypto as an independent check of what it encrypts.
 import crypto, { Config, KEY_KINDS } from "qmx.crypto";
-import { PRODUCTION } from "../../../src/qmx.crypto/configs/config.fixture";
+import { PRODUCTION } from "../../../src/qmx.crypto/testing/config.fixture";
 import outcome from "./outcome";
 
 const config = new Config(PRODUCTION);

@@ -3,7 +3,7 @@ import BnExternal from "../../../src/qmx.crypto/bn.external/bn.external";
 import BnWorkerPool from "../../../src/qmx.crypto/bn.external/bn.pool";
 import BnWorker from "../../../src/qmx.crypto/bn.external/bn.worker";
 import RedContext from "../../../src/qmx.crypto/bn.external/red.context";
-import { MODP_1024_160, MODP_2048_256 } from "../../../src/qmx.crypto/group/groups.fixture";
+import { MODP_1024_160, MODP_2048_256 } from "../../../src/qmx.crypto/testing/groups.fixture";
 import platformWorker from "../../../src/platform/worker";
 import browserWorker from "../../../src/platform/worker/browser";
 import type { WorkerThread } from "../../../src/platform/worker";

@@ -10,7 +10,7 @@ import createMemoryStorage, { type MemoryStorageClass } from "../testing/memory.
 import ContactDetailsRepository from "./contact.details";
 import ContactList from "./contact.list";
 import type ContactRepository from "./contacts";
-import { contact, DETAILS_SIZE, openStore, slotKeyThen } from "./contacts.fixture";
+import { contact, DETAILS_SIZE, openStore, slotKeyThen } from "../testing/contacts.fixture";
 
 type Outcome = "old" | "new";
 

@@ -8,7 +8,7 @@ import { JOURNAL_FILE } from "./contact.journal";
 import ContactList from "./contact.list";
 import ContactListSplit from "./contact.list.split";
 import type ContactRepository from "./contacts";
-import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "./contacts.fixture";
+import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "../testing/contacts.fixture";
 
 let Storage: MemoryStorageClass;
 let warn: ReturnType<typeof vi.spyOn>;

@@ -5,7 +5,7 @@ import type Contact from "../../models/contact";
 import { JOURNAL_FILE } from "./contact.journal";
 import ContactListSplit from "./contact.list.split";
 import ContactRepository from "./contacts";
-import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "./contacts.fixture";
+import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "../testing/contacts.fixture";
 
 let Storage: MemoryStorageClass;
 

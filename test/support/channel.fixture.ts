@@ -4,11 +4,11 @@
 // and waiting helpers that settle on what arrived.
 import { afterAll, beforeAll } from "vitest";
 import crypto, { KEY_KINDS, PRODUCTION_ENCRYPTION_CONFIG, type Config, type Key } from "qmx.crypto";
-import { randomId, startServer, type Running } from "../../../server/testing/harness";
-import type { ChannelSigner, ChannelVerifier } from "./client.server.unreliable";
-import getSocketContainer from "./locators/socket.container";
-import type { Connection, EventHandler, SocketRecord } from "./server.connection";
-import Transaction from "./transaction";
+import { randomId, startServer, type Running } from "../../server/testing/harness";
+import type { ChannelSigner, ChannelVerifier } from "../../src/api/transport/client.server.unreliable";
+import getSocketContainer from "../../src/api/transport/locators/socket.container";
+import type { Connection, EventHandler, SocketRecord } from "../../src/api/transport/server.connection";
+import Transaction from "../../src/api/transport/transaction";
 
 export const CHANNEL_CONFIG: Config = crypto.parseConfig(PRODUCTION_ENCRYPTION_CONFIG);
 crypto.addTrustedConfig(CHANNEL_CONFIG);

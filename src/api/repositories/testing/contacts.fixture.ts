@@ -2,8 +2,8 @@
 import type { Key } from "qmx.crypto";
 import Contact from "../../models/contact";
 import type { StorageClass } from "../storage/base.storage";
-import { accountKeyThen } from "../testing/keys";
-import ContactRepository from "./contacts";
+import { accountKeyThen } from "./keys";
+import ContactRepository from "../contact/contacts";
 
 export const DETAILS_SIZE = 1024;
 

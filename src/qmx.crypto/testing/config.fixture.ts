@@ -1,6 +1,6 @@
 // Configuration records for tests: the production default and a Schnorr one over a small group.
-import { UTEST_GROUP } from "../group/groups.fixture";
-import PRODUCTION_ENCRYPTION_CONFIG from "./production.config";
+import { UTEST_GROUP } from "./groups.fixture";
+import PRODUCTION_ENCRYPTION_CONFIG from "../configs/production.config";
 
 export const PRODUCTION = PRODUCTION_ENCRYPTION_CONFIG;
 

@@ -1,6 +1,6 @@
 // Shared by the byte-stream tests: a byte pattern that does not repeat at any power of two, and
 // readers that drain a stream in a cycle of read sizes.
-import type BinaryStream from "./binary.stream";
+import type BinaryStream from "../binary.stream";
 
 export function pattern(length: number, seed = 0): Uint8Array {
   const out = new Uint8Array(length);

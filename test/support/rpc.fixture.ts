@@ -4,8 +4,8 @@
 // watches, holds, repeats or injects what passes.
 import type { Observable } from "rxjs";
 import crypto, { KEY_KINDS, type BinarySource, type Config, type Key } from "qmx.crypto";
-import ClientServerRPCObservables from "./client.server.rpc.observables";
-import type { Connection, ConnectionClass, EventHandler, SocketRecord } from "./server.connection";
+import ClientServerRPCObservables from "../../src/api/transport/client.server.rpc.observables";
+import type { Connection, ConnectionClass, EventHandler, SocketRecord } from "../../src/api/transport/server.connection";
 
 export class HmacHandshakeSigner {
   constructor(

@@ -40,7 +40,7 @@ function report(label: string, ms: Compared, goal?: number): void {
 }
 
 export default async function benchAccount(): Promise<void> {
-  await buildDeviceBundleThen();
+  const removeBundle = await buildDeviceBundleThen();
   const folder = await mkdtemp(join(tmpdir(), "zenvora-bench-account-"));
   const device = await Device.startThen({ table: "accountBench", folder, settings: {} });
   try {
@@ -56,5 +56,6 @@ export default async function benchAccount(): Promise<void> {
   } finally {
     await device.stopThen();
     await rm(folder, { recursive: true, force: true });
+    await removeBundle();
   }
 }

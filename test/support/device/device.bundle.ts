@@ -3,19 +3,33 @@
 // project's node_modules. The app's sources are bundled under the device's settings record (the
 // channel tests' record with the settings each device is started with); a Node 20 worker cannot
 // load TypeScript itself.
+//
+// Each run builds into a folder of its own, so that runs side by side never empty or overwrite
+// the program another run's devices are loading; the folder's path reaches the test files through
+// the environment, which their worker processes inherit.
+import { mkdtemp, rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
-export const DEVICE_BUNDLE_DIR = here("../../../node_modules/.cache/zenvora-device");
-export const DEVICE_ENTRY_FILE = DEVICE_BUNDLE_DIR + "/device.mjs";
+const DEVICE_BUNDLES_DIR = here("../../../node_modules/.cache/zenvora-device");
+const ENTRY_SETTING = "ZENVORA_TEST_DEVICE_ENTRY";
 
-export async function buildDeviceBundleThen(): Promise<void> {
+/** The program this run's devices start; built by the global set-up or a benchmark. */
+export function deviceEntryFile(): string {
+  const entry = process.env[ENTRY_SETTING];
+  if (!entry) throw new Error("The device program is not built: " + ENTRY_SETTING + " is unset");
+  return entry;
+}
+
+/** Builds the device program into a fresh folder; resolves with the function that removes it. */
+export async function buildDeviceBundleThen(): Promise<() => Promise<void>> {
+  const outDir = await mkdtemp(DEVICE_BUNDLES_DIR + "-run-");
   await build({
     configFile: false,
     logLevel: "warn",
-    cacheDir: DEVICE_BUNDLE_DIR + "/.vite",
+    cacheDir: outDir + "/.vite",
     resolve: {
       alias: [
         { find: /^qmx\.crypto$/, replacement: here("../../../src/qmx.crypto/index.ts") },
@@ -28,7 +42,7 @@ export async function buildDeviceBundleThen(): Promise<void> {
     },
     build: {
       ssr: true,
-      outDir: DEVICE_BUNDLE_DIR,
+      outDir,
       emptyOutDir: true,
       target: "node20",
       minify: false,
@@ -39,4 +53,6 @@ export async function buildDeviceBundleThen(): Promise<void> {
       },
     },
   });
+  process.env[ENTRY_SETTING] = outDir + "/device.mjs";
+  return () => rm(outDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
 // thread but what the calls carry.
 import { Worker } from "node:worker_threads";
 import { Observable } from "rxjs";
-import { DEVICE_ENTRY_FILE } from "./device.bundle";
+import { deviceEntryFile } from "./device.bundle";
 import type { CallRecord, DeviceData, ReplyRecord } from "./device.protocol";
 
 interface Pending {
@@ -27,7 +27,7 @@ export default class Device {
 
   /** Starts a device serving the named operation table; resolves once it is ready. */
   static startThen(data: DeviceData): Promise<Device> {
-    const worker = new Worker(DEVICE_ENTRY_FILE, { workerData: data, execArgv: [] });
+    const worker = new Worker(deviceEntryFile(), { workerData: data, execArgv: [] });
     return new Promise((resolve, reject) => {
       const onReady = (reply: ReplyRecord) => {
         if (reply.type !== "ready") return;

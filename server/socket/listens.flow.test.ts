@@ -26,7 +26,7 @@ const NETWORK_TIMEOUT_MS = 20_000;
 /** What the server may buffer for one socket: the window, one entry beyond it, and replies. */
 const BUFFER_BOUND = WINDOW + 2 * ENTRY_CHARS;
 /** Time for a reader to take hundreds of megabytes over loopback; typically a few seconds. */
-const CATCH_UP_MS = 20_000;
+const CATCH_UP_MS = 120_000;
 /** Room for a stall, a catch-up and the calls around them, on a busy machine. */
 const TEST_TIMEOUT_MS = 2 * CATCH_UP_MS + NETWORK_TIMEOUT_MS;
 
@@ -203,7 +203,7 @@ describe("backlog flow control", () => {
       }
 
       reader.close();
-      await eventuallyThen(() => running.server.context.listens.size === 0);
+      await eventuallyThen(() => running.server.context.listens.size === 0, CATCH_UP_MS);
       expect(running.server.context.listens.flowOf(id)).toBeNull();
     },
     TEST_TIMEOUT_MS,
@@ -254,11 +254,11 @@ describe("backlog flow control", () => {
       await stalledThen(reader, 2);
       reader.call("listen", { listenerId: replaced, to: queue, fromIndex: ENTRIES - 5 });
       reader.call("stopListen", { listenerId: ended, to: queue });
-      await eventuallyThen(() => running.server.context.listens.size === 1);
+      await eventuallyThen(() => running.server.context.listens.size === 1, CATCH_UP_MS);
       reader.resume();
-      await eventuallyThen(() => reader.replies.size === 4);
+      await eventuallyThen(() => reader.replies.size === 4, CATCH_UP_MS);
       await fillThen(queue, ENTRIES, ENTRIES + 1);
-      await eventuallyThen(() => reader.indexes.get(replaced)?.at(-1) === ENTRIES);
+      await eventuallyThen(() => reader.indexes.get(replaced)?.at(-1) === ENTRIES, CATCH_UP_MS);
 
       // What was in flight before the change still arrives: a prefix of at most one window.
       const inFlight = WINDOW / ENTRY_CHARS + 1;

@@ -142,18 +142,20 @@ describe("download progress", () => {
 
 describe("time-outs and aborts", () => {
   // The server never completes these answers, so any time-out fires, however loaded the machine.
+  // It is long enough for the request to reach the server first even on a busy machine, so that
+  // the server can see the connection closed.
+  const TIMEOUT_MS = 1000;
   test.each([
     ["a server that never answers", "/silent"],
     ["a body that stops half-way", "/stall"],
   ])("%s: the time-out fails the request and closes its connection", async (_name, path) => {
     const { heard, observer } = recorder();
     const failing = new ServiceBase().ajaxThen(
-      download({ url: lateUrl + path, timeout: 50, progressObserver: observer }),
+      download({ url: lateUrl + path, timeout: TIMEOUT_MS, progressObserver: observer }),
     );
     await expect(failing).rejects.toThrow(new Error(HTTP_ERRORS.timedOut));
     expect(heard.at(-1)).toEqual(new Error(HTTP_ERRORS.timedOut));
-    const request = held.findLast((r) => r.path === path)!;
-    await eventuallyThen(() => request.closed);
+    await eventuallyThen(() => held.findLast((r) => r.path === path)?.closed === true);
   });
 
   test("unsubscribing aborts the request, and the caller hears nothing more", async () => {

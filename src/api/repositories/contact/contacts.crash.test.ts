@@ -279,6 +279,10 @@ const backends: [string, () => Backend, [number, number][]][] = [
   ],
 ];
 
+// A growth is cut at each of its hundreds of changes, with a fresh open after each: seconds of
+// work on an idle machine, many times that on a busy one.
+const CUT_RUN_TIMEOUT_MS = 240_000;
+
 describe.each(backends)("cut after every change, on %s", (_, makeBackend, growths) => {
   const growthCases = growths.flatMap(([from, to]) => [0, 1].map((first) => [from, to, first]));
   test.each(growthCases)(
@@ -286,6 +290,7 @@ describe.each(backends)("cut after every change, on %s", (_, makeBackend, growth
     async (from, to, first) => {
       expectOldThenNew(await outcomesThen(makeBackend(), growth(first!, from!, to!)));
     },
+    CUT_RUN_TIMEOUT_MS,
   );
 
   test.each([
@@ -296,9 +301,14 @@ describe.each(backends)("cut after every change, on %s", (_, makeBackend, growth
     async (L, first) => {
       await outcomesThen(makeBackend(), conversion(L, first));
     },
+    CUT_RUN_TIMEOUT_MS,
   );
 
-  test.each([0, 1])("a name and details update in account %i", async (bit) => {
-    expectOldThenNew(await outcomesThen(makeBackend(), update(bit)));
-  });
+  test.each([0, 1])(
+    "a name and details update in account %i",
+    async (bit) => {
+      expectOldThenNew(await outcomesThen(makeBackend(), update(bit)));
+    },
+    CUT_RUN_TIMEOUT_MS,
+  );
 });

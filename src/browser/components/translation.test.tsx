@@ -70,3 +70,15 @@ describe("Translation", () => {
     );
   });
 });
+
+describe("Translation across languages", () => {
+  afterEach(() => root.act(() => translate.setLanguage(["en"])));
+
+  test("a mounted service line follows the language", () => {
+    translate.setLanguage(["ru"]);
+    root.render(<Translation textId="service.message.group.join" params={["Ann"]} />);
+    expect(root.html).toBe("<span>Пользователь Ann вступил в группу</span>");
+    root.act(() => translate.setLanguage(["uk"]));
+    expect(root.html).toBe("<span>Користувач Ann приєднався до групи</span>");
+  });
+});

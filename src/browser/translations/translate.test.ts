@@ -33,7 +33,11 @@ describe("before any language is set", () => {
 describe("setLanguage", () => {
   test.each([
     [["de-DE", "EN-gb"], "en"],
+    [["ru-RU", "en-US"], "ru"],
+    [["de-DE", "uk"], "uk"],
+    [["RU"], "ru"],
     [["ru_RU"], "en"],
+    [["ru_RU", "uk-UA"], "uk"],
     [["EN"], "en"],
     [[], "en"],
   ])("%j makes %s current", async (locales, id) => {
@@ -71,9 +75,13 @@ describe("getLanguages", () => {
   test("lists the registered tables with their own titles, as a new map each time", async () => {
     const { translate } = await freshModule();
     const languages = translate.getLanguages();
-    expect([...languages]).toEqual([["en", "English"]]);
+    expect([...languages]).toEqual([
+      ["en", "English"],
+      ["ru", "Русский"],
+      ["uk", "Українська"],
+    ]);
     languages.clear();
-    expect(translate.getLanguages().size).toBe(1);
+    expect(translate.getLanguages().size).toBe(3);
   });
 });
 

@@ -6,6 +6,8 @@
 import { BehaviorSubject, type Observable } from "rxjs";
 import type { Entry, TranslationBase } from "./abstract/translation.base.ts";
 import { EnTranslation } from "./langs/en.tsx";
+import { RuTranslation } from "./langs/ru.tsx";
+import { UkTranslation } from "./langs/uk.tsx";
 import type { TextId } from "./text.ids.ts";
 
 export function languageNotSet(key: string): string {
@@ -14,7 +16,8 @@ export function languageNotSet(key: string): string {
 
 // Registration order is the order of the language list; the first table is the default.
 const registry = new Map<string, TranslationBase>();
-for (const table of [new EnTranslation()]) registry.set(table.getId(), table);
+for (const table of [new EnTranslation(), new RuTranslation(), new UkTranslation()])
+  registry.set(table.getId(), table);
 const defaultTable = registry.values().next().value as TranslationBase;
 
 const currentLanguage = new BehaviorSubject<TranslationBase | null>(null);

@@ -28,7 +28,10 @@ export interface DecryptedMessage {
 }
 
 export type EncryptingHandler = (hash: Uint8Array, key: Key, transaction: Transaction) => void;
-/** (decrypted, index, from, hash); decrypted and hash are null and "" for a failed message. */
+/**
+ * (decrypted, index, from, hash); decrypted and hash are null and "" for a failed message. The
+ * stream yields null when the layer was disposed before the key came: no delivery.
+ */
 export type AsyncMessageHandler = (
   decrypted: Observable<DecryptedMessage | null> | null,
   index: number,
@@ -54,7 +57,7 @@ export default class ClientServerJSONMEK extends ClientServerOrdered {
   protected _sendWaitSubj: Subject<void> | undefined;
   protected _onAsyncMessage: AsyncMessageHandler | undefined;
   protected _onSelfMessage: ((index: number) => void) | undefined;
-  /** Set by the owning channel; read only for a diagnostic line. */
+  /** The owning channel, set at its construction; read only for a diagnostic line. */
   _multicast: { _contact?: unknown } | undefined;
   /** The owner's label for this channel's log lines; empty for none. */
   name = "";

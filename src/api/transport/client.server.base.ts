@@ -78,6 +78,10 @@ export function isRecord(value: unknown): value is SocketRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function logCallNotMade(eventName: string, error: unknown): void {
+  console.error("Call not made: " + eventName, error);
+}
+
 function runGuarded(what: string, fn: () => unknown): void {
   try {
     const result = fn();
@@ -188,6 +192,8 @@ export default class ClientServerBase {
   protected readonly _usage = new BehaviorSubject<UsageHandle[]>([]);
   private _onConnected: (() => unknown) | undefined;
   private _onDisconnected: (() => unknown) | undefined;
+  /** Calls made before the listener id was registered that have not left yet. */
+  private _callsAwaitingInit = 0;
 
   constructor(apiUrlBase: string, connectionId: string) {
     if (typeof apiUrlBase !== "string") throw new Error("apiUrlBase must be a string");
@@ -226,9 +232,27 @@ export default class ClientServerBase {
   _tryMakeCall(eventName: string, data: SocketRecord, cb: ReplyCallback): void {
     if (this._isDisposed) throw new Error("Disposed");
     if (typeof cb !== "function") throw new Error("cb function required");
-    Promise.all([crypto.createRandomBase64StringThen(ID_BYTES), this._initThen]).then(
-      ([callId]) => this._emitCall(eventName, data, cb, callId),
-      (error: unknown) => console.error("Call not made: " + eventName, error),
+    const callIdThen = crypto.createRandomBase64StringThen(ID_BYTES);
+    // A registered object waits for its call id alone. Until it is registered, and while a call
+    // made before that still waits, calls wait for the registration too: calls leave in the order
+    // they were made.
+    if (this._isInitialized && this._callsAwaitingInit === 0) {
+      callIdThen.then(
+        (callId) => this._emitCall(eventName, data, cb, callId),
+        (error: unknown) => logCallNotMade(eventName, error),
+      );
+      return;
+    }
+    this._callsAwaitingInit++;
+    Promise.all([callIdThen, this._initThen]).then(
+      ([callId]) => {
+        this._callsAwaitingInit--;
+        this._emitCall(eventName, data, cb, callId);
+      },
+      (error: unknown) => {
+        this._callsAwaitingInit--;
+        logCallNotMade(eventName, error);
+      },
     );
   }
 
@@ -238,7 +262,8 @@ export default class ClientServerBase {
       console.warn("Disposed while calling " + eventName);
       return;
     }
-    const fields: SocketRecord = { ...data };
+    // The call id first, then the call's fields (a field of the same name would take its place).
+    const fields: SocketRecord = { callId, ...data };
     if ("listenerId" in fields && isEmpty(fields.listenerId)) fields.listenerId = this._listenerId;
     record.callId2Cb.set(callId, cb);
     const timer = setTimeout(() => {
@@ -251,7 +276,7 @@ export default class ClientServerBase {
       releaseIfUnused(record);
     }, networkTimeout());
     record.callId2Timer.set(callId, timer);
-    record.connection.sendMessage(eventName, { callId, ...fields });
+    record.connection.sendMessage(eventName, fields);
   }
 
   /**
@@ -265,9 +290,10 @@ export default class ClientServerBase {
   ): void {
     if (this._listenerId === undefined || !isRecord(event)) return;
     if (event.listenerId !== this._listenerId) return;
-    const copy: SocketRecord = { ...event };
-    if (isEmpty(copy.callId)) console.error("Got message from server without callId", copy);
-    delete copy.callId;
+    // A copy without the call id (taken out rather than deleted, which would slow every later
+    // read of the copy).
+    const { callId, ...copy } = event;
+    if (isEmpty(callId)) console.error("Got message from server without callId", copy);
     if (!handler) {
       console.warn(noHandlerWarning, this._listenerId);
       return;

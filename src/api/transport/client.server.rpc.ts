@@ -49,8 +49,7 @@ const HANDSHAKE_KEY_MAP: KeyMap = { publicKey: KEY_KINDS.KEY_EXCHANGE_PUBLIC };
 const isIntermediate = (key: unknown): boolean =>
   key instanceof Key && key.kind === KEY_KINDS.INTERMEDIATE;
 
-const toBody = (letter: string, bytes: Uint8Array): string =>
-  letter + base64.unescape(base64.encode(bytes));
+const toBody = (letter: string, bytes: Uint8Array): string => letter + base64.encodeStandard(bytes);
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
@@ -357,13 +356,13 @@ export default class ClientServerRPC extends ClientServerOnline {
     }
     const bytes = base64.decode((body as string).slice(1));
     const pairData = event.pairData as PairingValue | undefined;
-    const take = () =>
-      this._takeCallDataThen(bytes, pairData).catch((error) => this._reportDropped(error));
     // The usual case: call data of the current peer, taken at once with nothing left to watch.
     if (letter === "p" && this._remoteClientId === this._pairSubj.getValue()) {
-      take();
+      this._takeCallDataThen(bytes, pairData).catch((error) => this._reportDropped(error));
       return;
     }
+    const take = () =>
+      this._takeCallDataThen(bytes, pairData).catch((error) => this._reportDropped(error));
     let isDone = false;
     let evaluation: Subscription | undefined;
     evaluation = this._pairSubj.subscribe((value) => {

@@ -53,6 +53,19 @@ describe("base64", () => {
     }
   });
 
+  // 12288 bytes fill the reused text area exactly; the lengths around it, and a far longer one,
+  // are written in an area of their own.
+  test.each([0, 1, 2, 3, 31, 32, 33, 12287, 12288, 12289, 12290, 100003])(
+    "the standard form of %i bytes is the platform's, and the URL-safe form its escape",
+    (n) => {
+      const bytes = pattern(n);
+      const standard = base64.encodeStandard(bytes);
+      expect(standard).toBe(referenceStandard(bytes));
+      expect(base64.encode(bytes)).toBe(base64.escape(standard));
+      expect(base64.unescape(base64.encode(bytes))).toBe(standard);
+    },
+  );
+
   test("a large buffer survives", () => {
     const bytes = pattern(100003);
     expect(base64.decode(base64.encode(bytes))).toEqual(bytes);

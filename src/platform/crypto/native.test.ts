@@ -68,6 +68,38 @@ describe("native forms against the pure-JS libraries", () => {
     expect((await onBothPaths(named(name))).answeredNatively).toBe(true);
   });
 
+  // A native call costs more than the pure-JS work on a record of a remote call (some hundred
+  // bytes, a few of them per call): the automatic choice keeps such records on the pure-JS path
+  // and hands larger work to the platform.
+  const key = new Uint8Array(32).fill(7);
+  const iv = new Uint8Array(16).fill(1);
+  test.each<[string, (n: number) => Promise<Uint8Array>]>([
+    ["sha256", (n) => pc.sha256Then(new Uint8Array(n))],
+    ["hmacSha256", (n) => pc.hmacSha256Then(pc.bytesSource(key), new Uint8Array(n))],
+    ["aesCbc", (n) => pc.aesCbcEncryptThen(pc.bytesSource(key), iv, new Uint8Array(n))],
+    [
+      "aesCbc",
+      (n) =>
+        pc.aesCbcDecryptThen(
+          pc.bytesSource(key),
+          iv,
+          pc.aesCbcEncrypt(key, iv, new Uint8Array(n), true),
+        ),
+    ],
+  ])(
+    "the automatic choice: %s of 160 bytes is pure-JS, of 64 KiB native",
+    async (primitive, run) => {
+      const counts = () => pc.answerCounts()[primitive] ?? { native: 0, pure: 0 };
+      const before = counts();
+      await run(160);
+      const small = counts();
+      await run(64 * 1024);
+      const large = counts();
+      expect([small.pure - before.pure, small.native - before.native]).toEqual([1, 0]);
+      expect([large.pure - small.pure, large.native - small.native]).toEqual([0, 1]);
+    },
+  );
+
   test(`generated inputs agree on both paths (seed ${SEED})`, async () => {
     const differing: string[] = [];
     for (const c of seededCases(pc, SEED, ROUNDS)) {

@@ -26,6 +26,12 @@ const has = (json: object, key: string): boolean => Object.prototype.hasOwnPrope
 const jsonForm = (value: unknown): unknown =>
   value instanceof SchnorrGroup ? value.toJson() : value;
 
+// The hash string of each configuration, made at its first use: every key made under a
+// configuration is stamped with it, and SHA-256 per key costs more than the rest of making one. A
+// configuration never changes once built (it is frozen, and its parts are texts and immutable
+// groups), so the string made once stays right. A failure is not kept: it is raised every time.
+const hashStrings = new WeakMap<Config, string>();
+
 function sizeOf(entry: KeySize | undefined, kind: KeyKind, param: unknown, id: unknown): number {
   if (typeof entry === "number") return entry;
   if (typeof entry === "function") return entry(kind, param);
@@ -91,6 +97,15 @@ export default class Config {
 
   /** SHA-256 over cipher id, 0, signature id, 0, and the signature parameter's JSON (or 0). */
   getHashString(): string {
+    let hash = hashStrings.get(this);
+    if (hash === undefined) {
+      hash = this._makeHashString();
+      hashStrings.set(this, hash);
+    }
+    return hash;
+  }
+
+  private _makeHashString(): string {
     const encoder = new TextEncoder();
     const zero = new Uint8Array([0]);
     let param = zero;

@@ -11,10 +11,10 @@ import type AesCbcDecipher from "../deciphers/aes.cbc";
 import HashHelper from "../helpers/hash";
 import primeLocator from "../helpers/prime.locator";
 import type { GeneratedGroup } from "../helpers/prime";
-import HmacSha256 from "../hmac/sha256";
 import type { KeyPair } from "../keyexchange/dh";
 import Key, { type KeyUseHandle } from "../primitives/key";
 import keyBytes from "../primitives/key.bytes";
+import keySource from "../primitives/key.source";
 import KEY_KINDS, { type KeyKind } from "../primitives/key.kind";
 import MasterKey from "../primitives/master.key";
 import Password from "../primitives/password";
@@ -90,6 +90,19 @@ const shareNativeKeys = <T>(holder: T, key: Key): T => {
   return holder;
 };
 
+/** The cipher's result for `data`; secure bytes are open only while the cipher copies them. */
+function appendAndFinishThen(data: Data, cipher: AesCbcCipher): Promise<Uint8Array> {
+  try {
+    if (isSecure(data)) data.useAsBuffer((view) => cipher.append(view));
+    else cipher.append(data);
+  } catch (e) {
+    // Settles the cipher, which gives its own use back.
+    cipher.getResultThen().catch(() => undefined);
+    return Promise.reject(e);
+  }
+  return cipher.getResultThen();
+}
+
 /** Runs `work` and gives the uses back when it settles, success or failure. */
 function releasingThen<T>(work: () => Promise<T>, release: () => void): Promise<T> {
   let running: Promise<T>;
@@ -98,7 +111,18 @@ function releasingThen<T>(work: () => Promise<T>, release: () => void): Promise<
   } catch (e) {
     running = Promise.reject(e);
   }
-  return running.finally(release);
+  // As `finally(release)` would, a failing release included, without its extra promise and turns:
+  // every MAC of a record runs through here.
+  return running.then(
+    (value) => {
+      release();
+      return value;
+    },
+    (error: unknown) => {
+      release();
+      throw error;
+    },
+  );
 }
 
 export default class CryptoFacade {
@@ -161,7 +185,8 @@ export default class CryptoFacade {
     requireSymmetricKey(key);
     const c = this._getConfig(config);
     if (lengthOf(data) === undefined) throw new Error("Invalid bufferOrManagedBuffer type");
-    return this.encryptUsingCipherThen(data, key, this.createCipher(key, usePadding, c));
+    // The cipher made here holds a use of the key until its result settles: no second one needed.
+    return appendAndFinishThen(data, this.createCipher(key, usePadding, c));
   }
 
   getEncryptionAlgorithmBlockSize(_any?: unknown): number {
@@ -175,21 +200,15 @@ export default class CryptoFacade {
       if (held) key.removeKeyUse(handle);
       held = false;
     };
-    try {
-      if (isSecure(data)) {
-        // The cipher copies what it is handed, so the secure bytes are open only for this call.
-        data.useAsBuffer((view) => cipher.append(view));
+    // The cipher copies what it is handed, so secure bytes need the key only while they are read.
+    if (isSecure(data)) {
+      try {
+        return appendAndFinishThen(data, cipher);
+      } finally {
         giveBack();
-      } else {
-        cipher.append(data);
       }
-    } catch (e) {
-      giveBack();
-      // Settles the cipher, which gives its own use back.
-      cipher.getResultThen().catch(() => undefined);
-      return Promise.reject(e);
     }
-    return cipher.getResultThen().finally(giveBack);
+    return appendAndFinishThen(data, cipher).finally(giveBack);
   }
 
   decryptToNewBufferThen(
@@ -595,16 +614,11 @@ export default class CryptoFacade {
     if (key.kind !== KEY_KINDS.MAC) throw new Error("MAC key required");
     if (!isBytes(data)) throw new Error("Invalid buffer type");
     const handle = key.addKeyUse("module private shared key");
-    let hmac: HmacSha256 | undefined;
+    // The key's bytes are borrowed from secure memory for the computation alone (its native key,
+    // when the platform answers, stays with the key); the use held meanwhile keeps the key alive.
     return releasingThen(
-      () => {
-        hmac = new HmacSha256(key);
-        return hmac.makeCodeThen(data);
-      },
-      () => {
-        hmac?.dispose();
-        key.removeKeyUse(handle);
-      },
+      () => pc.hmacSha256Then(keySource(key, handle), data),
+      () => key.removeKeyUse(handle),
     );
   }
 

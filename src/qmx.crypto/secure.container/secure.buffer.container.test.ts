@@ -114,6 +114,26 @@ describe("allocation and compaction", () => {
     expect(c.getUsedBytesCount()).toBe(0);
   });
 
+  // An emptied chunk is taken again for the next chunk needed: what lay in it must be gone.
+  test("memory freed and handed out again holds nothing of the freed buffers", () => {
+    const c = new SecureBufferContainer();
+    const memoryOf = (b: TransformedBuffer) =>
+      (managedOf(b) as unknown as { _chunk: { getBuffer(): Uint8Array } })._chunk.getBuffer();
+    const secret = 0x5a;
+    const [first, second] = [c.allocatePlain(65536), c.allocatePlain(4096)];
+    first.useAsBuffer((v) => v.fill(secret));
+    second.useAsBuffer((v) => v.fill(secret));
+    const memory = memoryOf(first);
+    second.dispose();
+    first.dispose();
+    expect(String(c)).toContain("0 chunks");
+    expect(memory.includes(secret)).toBe(false);
+    const next = c.allocatePlain(102400);
+    expect(raw(next).includes(secret)).toBe(false);
+    expect(c.getUsedBytesCount()).toBe(102400);
+    next.dispose();
+  });
+
   test("a free waits while another buffer of the chunk is pinned, then compacts in order", () => {
     const c = new SecureBufferContainer();
     const [a, b, d] = [c.allocatePlain(8), c.allocatePlain(8), c.allocatePlain(8)];

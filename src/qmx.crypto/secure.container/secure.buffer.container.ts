@@ -1,5 +1,8 @@
 // The protected memory of the cryptographic package: chunks of 102400 bytes taken once from the
-// platform, carved into buffers and compacted as buffers are freed.
+// platform, carved into buffers and compacted as buffers are freed. One emptied chunk of the
+// regular size is kept aside for the next chunk needed, so a buffer made and freed again and again
+// (a large record written and read back) does not take and zero a new block every time; every
+// byte of it was wiped as its buffers were freed, so it holds nothing of theirs.
 import EncryptedBuffer from "./encrypted.buffer";
 import type ManagedBuffer from "./managed.buffer";
 import PlainBuffer from "./plain.buffer";
@@ -18,6 +21,8 @@ const roundUp = (n: number, step: number) => Math.ceil(n / step) * step;
 export default class SecureBufferContainer {
   private readonly _chunks: SecureChunk[] = [];
   private readonly _chunkSize: number;
+  /** An emptied regular chunk, out of use until a new chunk is needed. */
+  private _spare: SecureChunk | undefined;
 
   constructor(chunkSize: number = DEFAULT_CHUNK_SIZE) {
     this._chunkSize = chunkSize;
@@ -52,6 +57,9 @@ export default class SecureBufferContainer {
     const index = this._chunks.indexOf(chunk);
     if (index < 0) throw new Error("Trying to remove non existing secure chunk");
     this._chunks.splice(index, 1);
+    if (this._spare === undefined && chunk.getBuffer().length === this._chunkSize) {
+      this._spare = chunk;
+    }
   }
 
   toString(): string {
@@ -97,7 +105,9 @@ export default class SecureBufferContainer {
   }
 
   private _addChunk(size: number): SecureChunk {
-    const chunk = new SecureChunk(this, size);
+    let chunk = this._spare;
+    if (chunk !== undefined && size === this._chunkSize) this._spare = undefined;
+    else chunk = new SecureChunk(this, size);
     this._chunks.push(chunk);
     return chunk;
   }

@@ -31,8 +31,7 @@ export default class XoredBuffer extends TransformedBuffer {
     this._secretStateArrived();
   }
 
-  private _xor(): void {
-    const view = this._managedBuffer.getAsBuffer(this.byteLength);
+  private _xor(view: Uint8Array): void {
     const mask = this._mask!;
     for (let i = 0; i < view.length; i++) view[i] ^= mask[i];
   }
@@ -41,21 +40,24 @@ export default class XoredBuffer extends TransformedBuffer {
     if (!this._mask) return false;
     this._managedBuffer.lock();
     try {
-      this._xor();
+      this._xor(this._managedBuffer.getAsBuffer(this.byteLength));
     } finally {
       this._managedBuffer.unlock();
     }
     return true;
   }
 
+  // Keys are unmasked for every cipher and MAC call: one view serves both passes, which is sound
+  // because the lock keeps compaction from moving the bytes in between.
   private _unmaskedUse(use: () => void): void {
     this._managedBuffer.lock();
     try {
-      this._xor();
+      const view = this._managedBuffer.getAsBuffer(this.byteLength);
+      this._xor(view);
       try {
         use();
       } finally {
-        this._xor();
+        this._xor(view);
       }
     } finally {
       this._managedBuffer.unlock();

@@ -167,6 +167,9 @@ export default class Contact {
   }
 
   update(props: ContactProps): void {
+    // an own "__proto__" key of a peer's record would replace the contact's prototype
+    if (Object.hasOwn(props, "__proto__"))
+      props = Object.fromEntries(Object.entries(props).filter(([k]) => k !== "__proto__"));
     for (const [name, value] of Object.entries(props)) {
       if (isDetailsField(name) && value !== (this as Record<string, unknown>)[name]) {
         this._detailsUpdated = true;

@@ -3,14 +3,20 @@
 // settings once at load; then the named operation table is loaded and served.
 import { workerData } from "node:worker_threads";
 import type { DeviceData } from "./device.protocol";
+import type { HostActivity } from "../idle.queue";
 
-type TableModule = { default: Record<string, (...args: never[]) => unknown> };
+type TableModule = {
+  default: Record<string, (...args: never[]) => unknown>;
+  /** A table whose device keeps an idle queue learns of every call it serves. */
+  activity?: HostActivity;
+};
 
 // Each table is its own module, loaded only by the devices that serve it.
 const TABLES: Record<string, () => Promise<TableModule>> = {
   oneTime: () => import("../one.time.device"),
   account: () => import("../account.device"),
   accountBench: () => import("../account.bench.device"),
+  contacts: () => import("../contacts.device"),
 };
 
 const data = workerData as DeviceData;
@@ -23,4 +29,4 @@ platformFs.install(new NodeFileSystem(data.folder));
 const load = TABLES[data.table];
 if (!load) throw new Error("Unknown device table " + data.table);
 const [{ default: serveDevice }, table] = await Promise.all([import("./device.host"), load()]);
-serveDevice(table.default);
+serveDevice(table.default, table.activity);

@@ -3,17 +3,28 @@
 import { parentPort } from "node:worker_threads";
 import { isObservable } from "rxjs";
 import type { CallRecord, ReplyRecord } from "./device.protocol";
+import type { HostActivity } from "../idle.queue";
 
 export type Operation = (...args: never[]) => unknown;
 export type OperationTable = Record<string, Operation>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export default function serveDevice(operations: OperationTable): void {
+/**
+ * Serves the table's operations. With activity, every call is reported from its arrival until
+ * it settles, and every stream value as it goes out (the host's idle queue waits on them).
+ */
+export default function serveDevice(operations: OperationTable, activity?: HostActivity): void {
   const port = parentPort;
   if (!port) throw new Error("A device runs in a worker thread");
-  const send = (record: ReplyRecord) => port.postMessage(record);
+  const post = (record: ReplyRecord) => port.postMessage(record);
   port.on("message", (call: CallRecord) => {
+    activity?.callStarted();
+    const send = (record: ReplyRecord) => {
+      post(record);
+      if (record.type === "next") activity?.valueSent();
+      else activity?.callEnded();
+    };
     const fail = (error: unknown) =>
       send({ type: "error", id: call.id, message: messageOf(error) });
     const operation = Object.prototype.hasOwnProperty.call(operations, call.name)
@@ -38,5 +49,5 @@ export default function serveDevice(operations: OperationTable): void {
       fail(error);
     }
   });
-  send({ type: "ready" });
+  post({ type: "ready" });
 }

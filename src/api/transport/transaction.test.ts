@@ -532,11 +532,13 @@ describe("Transaction runs", () => {
     ],
   ])("an attempt settles failed, unwritten, when %s", async (_name, build) => {
     const seen: Array<[string, number]> = [];
+    // Beside the app-wide queue: the throwing write retries for ever, and a run holding the queue
+    // would stall every queued run of the tests after this one.
     const run = Transaction.runWithRetriesThen((tx) => {
       const built = Date.now();
       tx.onSettled((s) => seen.push([s.reason, Date.now() - built]));
       return build(tx);
-    });
+    }, true);
     run.catch(() => undefined);
     // The throwing write is retried for ever; its first attempt is enough here.
     await vi.advanceTimersByTimeAsync(50);

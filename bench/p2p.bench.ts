@@ -3,9 +3,11 @@
 // The server runs in a child process, so this process's CPU time is the two ends' alone. It is set
 // against the facade calls both ends make for the same messages, made directly in the same run:
 // per message and end the chain step and message keys (five derivations); the sender's two
-// encryptions and MAC, the receiver's MAC and two decryptions; per turn the two root steps with
-// their key exchanges and the new key pair. Goal: at most 1.5x. For the record, the same work on
-// the raw primitives, and the longest skip the receiver allows.
+// encryptions and MAC, the receiver's MAC and two decryptions; per turn the peer's new public key
+// taken in, the two root steps with their key exchanges and the new key pair. Goal: at most 1.5x.
+// Both sides are warmed up alike and then measured in alternating samples, so neither is charged
+// the other's compilation. For the record, the same work on the raw primitives, and the longest
+// skip the receiver allows.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +22,16 @@ import { sha256 } from "@noble/hashes/sha2.js";
 
 const PER_SIDE = 500;
 const TURN_EVERY = 5;
-const WARMUP_ROUNDS = 10;
+// The link runs through far more functions than the facade calls alone, and the optimizing
+// compiler is still busy with them (on its own threads, which the process's CPU time counts) for
+// about the first 2,000 messages; measured sooner, the link is charged for its compilation. So
+// three samples of each side are taken and dropped first: 3,000 messages of the link.
+const WARMUP_SAMPLES = 3;
+// Samples of each side, taken in turn; the medians are compared, so one sample disturbed by the
+// machine moves neither figure.
+const SAMPLES = 7;
+// Distinct peer public keys the direct calls take in, one per turn in rotation.
+const PEER_KEYS = 8;
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dir: string }> {
@@ -48,6 +59,8 @@ async function startServerProcess(): Promise<{ url: string; child: ChildProcess;
   return { url, child, dir };
 }
 
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
+
 const cpuMs = () => {
   const usage = process.cpuUsage();
   return (usage.user + usage.system) / 1000;
@@ -68,6 +81,9 @@ export default async function benchP2p(): Promise<void> {
   const { default: P2PConnection } = await import("../src/api/transport/p2p.connection");
   const { ReceiveChain, MAX_FORWARD_SKIP } =
     await import("../src/api/transport/client.server.json.p2p");
+  const { keyBytes } = await import("../src/api/transport/client.server.json.p2p.keystate");
+  const { headerPlain } = await import("../src/api/transport/client.server.json.p2p.format");
+  const { default: serializer } = await import("../src/common/serializer");
   const { default: Transaction } = await import("../src/api/transport/transaction");
   const { default: getSocketContainer } =
     await import("../src/api/transport/locators/socket.container");
@@ -86,11 +102,14 @@ export default async function benchP2p(): Promise<void> {
     await crypto.createRandomBase64StringThen(32),
   ];
   const arrivals = new Map<string, number>();
-  const waiters: Array<{ name: string; count: number; resolve: () => void }> = [];
+  let waiters: Array<{ name: string; count: number; resolve: () => void }> = [];
   const arrived = (name: string) => {
     const count = (arrivals.get(name) ?? 0) + 1;
     arrivals.set(name, count);
-    for (const w of waiters.filter((w) => w.name === name && w.count <= count)) w.resolve();
+    // Waits that are over leave the list, so the benchmark's own bookkeeping stays flat.
+    const over = (w: (typeof waiters)[number]) => w.name === name && w.count <= count;
+    for (const w of waiters.filter(over)) w.resolve();
+    waiters = waiters.filter((w) => !over(w));
   };
   const until = (name: string, count: number) =>
     (arrivals.get(name) ?? 0) >= count
@@ -144,11 +163,9 @@ export default async function benchP2p(): Promise<void> {
       await until(to, sent[name]);
     }
   };
-  for (let i = 0; i < WARMUP_ROUNDS; i++) await roundThen();
+  // One round first, which gives the size of a message on the wire.
+  await roundThen();
   const rounds = PER_SIDE / TURN_EVERY;
-  const linkCpu = await cpuOf(async () => {
-    for (let i = 0; i < rounds; i++) await roundThen();
-  });
   const messages = 2 * PER_SIDE;
   const turns = 2 * rounds;
 
@@ -161,8 +178,23 @@ export default async function benchP2p(): Promise<void> {
     KEY_KINDS.INTERMEDIATE,
     config,
   );
-  const plainBody = new Uint8Array(160).fill(7);
-  const plainHeader = new Uint8Array(36).fill(3);
+  // The link's own sizes: its serialized record and its header (public key, chain index).
+  const record = await serializer.serializeObjectWithKeysToNewManagedBufferThen(
+    { type: "text", data: { text, i: 0 } },
+    {},
+  );
+  const plainBody = new Uint8Array(record.byteLength).fill(7);
+  record.dispose();
+  const plainHeader = headerPlain(
+    new Uint8Array(config.getKeySize(KEY_KINDS.KEY_EXCHANGE_PUBLIC)).fill(3),
+    1,
+  );
+  const concat = (x: Uint8Array, y: Uint8Array) => {
+    const out = new Uint8Array(x.length + y.length);
+    out.set(x);
+    out.set(y, x.length);
+    return out;
+  };
   const messageKeysThen = async () => {
     const t = await derive(chainKey, constant);
     const [next, out] = await Promise.all([derive(constant, t), derive(constant, t)]);
@@ -180,7 +212,7 @@ export default async function benchP2p(): Promise<void> {
       crypto.encryptThen(plainHeader, headerKey, true, config),
       crypto.encryptThen(plainBody, s.enc, true, config),
     ]);
-    const maced = new Uint8Array([...h, ...body]);
+    const maced = concat(h, body);
     const mac = await crypto.makeHmacCodeThen(s.mac, maced, config);
     const r = await messageKeysThen();
     await crypto.makeHmacCodeThen(r.mac, maced, config);
@@ -189,26 +221,47 @@ export default async function benchP2p(): Promise<void> {
     for (const k of [s.mac, s.enc, r.mac, r.enc]) k.dispose();
     return mac;
   };
-  const oneTurnThen = async () => {
+  // A turn as the receiving end makes it: the peer's new public key from the header, a root step
+  // with the own key of the last turn, a new pair, and a root step with its private key.
+  const peerKeys: Uint8Array[] = [];
+  for (let i = 0; i < PEER_KEYS; i++) {
     const pair = await crypto.createRandomKeyExchangeKeyPairThen(config);
-    for (let i = 0; i < 2; i++) {
-      const shared = await crypto.createSharedKeyThen(pair.privateKey, bob.publicKey, config);
+    peerKeys.push(keyBytes(pair.publicKey));
+    pair.privateKey.dispose();
+    pair.publicKey.dispose();
+  }
+  const firstPair = await crypto.createRandomKeyExchangeKeyPairThen(config);
+  firstPair.publicKey.dispose();
+  let ownPrivate = firstPair.privateKey;
+  const oneTurnThen = async (turn: number) => {
+    const peer = await crypto.createKeyFromBufferThen(
+      peerKeys[turn % PEER_KEYS]!,
+      KEY_KINDS.KEY_EXCHANGE_PUBLIC,
+      config,
+    );
+    const rootStepThen = async (privateKey: Key) => {
+      const shared = await crypto.createSharedKeyThen(privateKey, peer, config);
       const t = await derive(chainKey, shared);
       const [next, out] = await Promise.all([derive(constant, t), derive(constant, t)]);
       for (const k of [shared, t, next, out]) k.dispose();
-    }
-    pair.privateKey.dispose();
+    };
+    await rootStepThen(ownPrivate);
+    const pair = await crypto.createRandomKeyExchangeKeyPairThen(config);
     pair.publicKey.dispose();
+    await rootStepThen(pair.privateKey);
+    ownPrivate.dispose();
+    ownPrivate = pair.privateKey;
+    peer.dispose();
   };
-  const facadeCpu = await cpuOf(async () => {
-    for (let i = 0; i < messages; i++) await oneMessageThen();
-    for (let i = 0; i < turns; i++) await oneTurnThen();
-  });
+  const facadeRunThen = async (count: number, turnCount: number) => {
+    for (let i = 0; i < count; i++) await oneMessageThen();
+    for (let i = 0; i < turnCount; i++) await oneTurnThen(i);
+  };
 
   // The raw primitives for the same work.
   const kdf = (p: Uint8Array, s: Uint8Array) => pbkdf2(sha256, p, s, { c: 7, dkLen: 32 });
   const raw32 = new Uint8Array(32).fill(5);
-  const rawCpu = await cpuOf(async () => {
+  const rawRunThen = async () => {
     for (let i = 0; i < messages; i++) {
       for (let side = 0; side < 2; side++) {
         const t = kdf(raw32, Uint8Array.of(1));
@@ -243,7 +296,7 @@ export default async function benchP2p(): Promise<void> {
         kdf(Uint8Array.of(2), t);
       }
     }
-  });
+  };
 
   // The server link underneath: bodies of the same size through two bare queues, same bursts.
   const { default: ClientServerSequential } =
@@ -277,10 +330,27 @@ export default async function benchP2p(): Promise<void> {
       await until("bare " + to, bareSent[from]);
     }
   };
-  for (let i = 0; i < WARMUP_ROUNDS; i++) await bareRoundThen();
-  const bareCpu = await cpuOf(async () => {
-    for (let i = 0; i < rounds; i++) await bareRoundThen();
-  });
+
+  // Warm-up samples, taken and dropped, then the samples of the link, the facade calls and the
+  // bare queues in turn: every measured sample comes after the same alternation, so neither side
+  // is charged for compiling what the other's run has just made the compiler take up again.
+  const samples = { link: [] as number[], facade: [] as number[], bare: [] as number[] };
+  for (let sample = 0; sample < WARMUP_SAMPLES + SAMPLES; sample++) {
+    const link = await cpuOf(async () => {
+      for (let i = 0; i < rounds; i++) await roundThen();
+    });
+    const facade = await cpuOf(() => facadeRunThen(messages, turns));
+    const bare = await cpuOf(async () => {
+      for (let i = 0; i < rounds; i++) await bareRoundThen();
+    });
+    if (sample < WARMUP_SAMPLES) continue;
+    samples.link.push(link);
+    samples.facade.push(facade);
+    samples.bare.push(bare);
+  }
+  const [linkCpu, facadeCpu, bareCpu] = [samples.link, samples.facade, samples.bare].map(median);
+  await rawRunThen();
+  const rawCpu = await cpuOf(rawRunThen);
 
   const chain = new ReceiveChain(chainKey, 0, config);
   const skipStarted = performance.now();
@@ -291,13 +361,15 @@ export default async function benchP2p(): Promise<void> {
 
   const per = (total: number) => (total / messages).toFixed(3) + " ms";
   const ratio = linkCpu / facadeCpu;
+  const sampleRatios = samples.link.map((l, i) => (l / samples.facade[i]!).toFixed(2));
   console.log(
     `pairwise links, ${messages} messages (${PER_SIDE} each way), a turn every ${TURN_EVERY}: ` +
-      `client CPU per message ${per(linkCpu)}`,
+      `client CPU per message ${per(linkCpu)} (median of ${SAMPLES} samples)`,
   );
   console.log(
     `the same facade calls made directly: ${per(facadeCpu)} per message; ratio ` +
-      `${ratio.toFixed(2)}x (goal: at most 1.5x: ${ratio <= 1.5 ? "met" : "MISSED"})`,
+      `${ratio.toFixed(2)}x (goal: at most 1.5x: ${ratio <= 1.5 ? "met" : "MISSED"}); ` +
+      `sample by sample ${sampleRatios.join(", ")}`,
   );
   console.log(
     `raw primitives for the same work: ${per(rawCpu)} per message; link vs raw ` +

@@ -48,13 +48,17 @@ export interface MessageKeys {
 const derive = (a: Key, b: Key, kind: KeyKind, config: Config) =>
   crypto.createDerivedKeyFromKeysThen(a, b, kind, config);
 
-/** Both keys, or neither: a key made before the other failed is released. */
-export async function bothKeysThen(a: Promise<Key>, b: Promise<Key>): Promise<[Key, Key]> {
+/**
+ * Both keys, or neither: a key made before the other failed is released. Every chain step makes
+ * two pairs, so the usual case (both made) takes the one plain join; only a failure waits for
+ * the other key, and reports the first failure in argument order.
+ */
+export function bothKeysThen(a: Promise<Key>, b: Promise<Key>): Promise<[Key, Key]> {
+  return Promise.all([a, b]).catch(() => neitherThen(a, b));
+}
+
+async function neitherThen(a: Promise<Key>, b: Promise<Key>): Promise<never> {
   const settled = await Promise.allSettled([a, b]);
-  const [first, second] = settled;
-  if (first.status === "fulfilled" && second.status === "fulfilled") {
-    return [first.value, second.value];
-  }
   for (const s of settled) if (s.status === "fulfilled") s.value.dispose();
   throw (settled.find((s) => s.status === "rejected") as PromiseRejectedResult).reason;
 }
@@ -215,16 +219,36 @@ export class RatchetChain<Args extends unknown[] = [Key], Result = Key> {
    * second step and a dispose are refused meanwhile.
    */
   whileBusyThen<T>(work: () => Promise<T>): Promise<T> {
-    if (this._isDisposed) return Promise.reject(new Error(CHAIN_DISPOSED));
-    if (this._isBusy) throw new Error(ALREADY_BUSY);
-    this._isBusy = true;
+    return RatchetChain.whileAllBusyThen([this], work);
+  }
+
+  /**
+   * The same for several chains at once, checked in the order given: the work runs only when
+   * none of them is disposed or busy, with all of them marked busy until it settles.
+   */
+  static whileAllBusyThen<T>(
+    chains: readonly RatchetChain<never, unknown>[],
+    work: () => Promise<T>,
+  ): Promise<T> {
+    for (let i = 0; i < chains.length; i++) {
+      const chain = chains[i]!;
+      if (chain._isDisposed) return Promise.reject(new Error(CHAIN_DISPOSED));
+      if (chain._isBusy) {
+        // The first chain refuses at the call, as a single chain does.
+        if (i === 0) throw new Error(ALREADY_BUSY);
+        return Promise.reject(new Error(ALREADY_BUSY));
+      }
+    }
+    for (const chain of chains) chain._isBusy = true;
     let running: Promise<T>;
     try {
       running = work();
     } catch (error) {
       running = Promise.reject(error);
     }
-    return running.finally(() => (this._isBusy = false));
+    return running.finally(() => {
+      for (const chain of chains) chain._isBusy = false;
+    });
   }
 
   dispose(): void {

@@ -7,10 +7,11 @@
 // asks for are adopted only once its MAC has verified. The header travels encrypted but not
 // authenticated until then, so whoever relays it could otherwise turn the state with a wrong
 // key and break every later message of the link.
-import crypto, { Config, Key, KEY_KINDS, type KeyKind } from "qmx.crypto";
+import crypto, { Config, Key, KEY_KINDS, type KeyKind, type KeyUseHandle } from "qmx.crypto";
 import {
   checkReceiveIndex,
   DISPOSE_WHILE_BUSY,
+  RatchetChain,
   ReceiveChain,
   receiveStepsThen,
   RootChain,
@@ -41,6 +42,7 @@ export const NEW_NEXT_INDEX_REQUIRED = "newNextIndex required";
 export const PROCESS_FUNC_REQUIRED = "processFunc required";
 export const STORE_IN_PROGRESS = "Store already in progress";
 export const KEY_STATE_DISPOSED = "Key state disposed";
+const STORE_USE = "Store";
 
 /** The stored form of a state; the keys in a record handed to the store are the live ones. */
 export interface KeyStateRecord {
@@ -114,8 +116,9 @@ export default class KeyState {
   private _headerKey: Key | undefined;
   private _ownPublicBytesThen: Promise<Uint8Array> | undefined;
   private _peerPublicBytes: Uint8Array;
-  /** The chain steps running now; dispose waits for them. */
-  private _steps: Promise<unknown> = Promise.resolve();
+  /** How many chain steps run now, and who waits for none to run; dispose waits for them. */
+  private _runningSteps = 0;
+  private _onStepsIdle: Array<() => void> = [];
 
   constructor(
     record: KeyStateRecord,
@@ -239,7 +242,8 @@ export default class KeyState {
 
   /** Settles once no chain step runs (a parked store or processing does not count). */
   whenStepsIdleThen(): Promise<void> {
-    return this._steps.then(() => undefined);
+    if (this._runningSteps === 0) return Promise.resolve();
+    return new Promise((resolve) => this._onStepsIdle.push(resolve));
   }
 
   dispose(): void {
@@ -317,30 +321,28 @@ export default class KeyState {
 
   /** The turn and the steps the message asks for, on copies; the live chains stay as they are. */
   private _workThen(isTurn: boolean, publicBytes: Uint8Array, chainIndex: number) {
-    return this._root.whileBusyThen(() =>
-      this._receive.whileBusyThen(() =>
-        this._send.whileBusyThen(async (): Promise<{ work: ReceiveWork; keys: MessageKeys }> => {
-          const c = await this._receive.constantsThen();
-          if (!isTurn) {
-            const { next, keys } = await receiveStepsThen(
-              this._receive.key,
-              this._receive.index,
-              chainIndex,
-              c,
-              this._config,
-            );
-            return { work: { rKey: next, rIndex: chainIndex }, keys };
-          }
-          const turn = await turnWorkThen(
-            { key: this._root.key, privateKey: this._root.privateKey },
-            publicBytes,
+    return RatchetChain.whileAllBusyThen(
+      [this._root, this._receive, this._send],
+      async (): Promise<{ work: ReceiveWork; keys: MessageKeys }> => {
+        const c = await this._receive.constantsThen();
+        if (!isTurn) {
+          const { next, keys } = await receiveStepsThen(
+            this._receive.key,
+            this._receive.index,
             chainIndex,
             c,
             this._config,
           );
-          return turn;
-        }),
-      ),
+          return { work: { rKey: next, rIndex: chainIndex }, keys };
+        }
+        return turnWorkThen(
+          { key: this._root.key, privateKey: this._root.privateKey },
+          publicBytes,
+          chainIndex,
+          c,
+          this._config,
+        );
+      },
     );
   }
 
@@ -407,11 +409,15 @@ export default class KeyState {
     };
     const stored = [record.rootKey, record.sChainKey, record.rChainKey, root.privateKey];
     stored.push(root.publicKey);
-    const uses = stored.flatMap((key) => (key ? [[key, key.addKeyUse("Store")] as const] : []));
-    await Promise.resolve().then(() =>
-      this._storeFunc(record, isReceive, this._seedKey, root.privateKey, root.publicKey),
-    );
-    for (const [key, use] of uses) key.removeKeyUse(use);
+    const uses: Array<KeyUseHandle | undefined> = [];
+    for (const key of stored) uses.push(key?.addKeyUse(STORE_USE));
+    // Inside this async function a store function that throws at once fails the store as one
+    // whose promise fails does.
+    await this._storeFunc(record, isReceive, this._seedKey, root.privateKey, root.publicKey);
+    for (let i = 0; i < stored.length; i++) {
+      const use = uses[i];
+      if (use) stored[i]!.removeKeyUse(use);
+    }
     this._isStoring = false;
     this._storedNextIndex = record.nextIndex;
   }
@@ -443,11 +449,19 @@ export default class KeyState {
     return headerKey;
   }
 
-  /** Keeps the step in `_steps` until it settles. */
+  /** Counts the step as running until it settles. */
   private _track<T>(step: Promise<T>): Promise<T> {
-    const previous = this._steps;
-    this._steps = Promise.all([previous, step.catch(() => undefined)]);
+    this._runningSteps++;
+    step.then(
+      () => this._stepEnded(),
+      () => this._stepEnded(),
+    );
     return step;
+  }
+
+  private _stepEnded(): void {
+    if (--this._runningSteps > 0) return;
+    for (const resolve of this._onStepsIdle.splice(0)) resolve();
   }
 
   private _checkLive(): void {

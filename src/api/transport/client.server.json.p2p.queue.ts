@@ -6,7 +6,9 @@
 export type Task<T> = () => Promise<T>;
 
 interface Waiting {
-  run: () => void;
+  task: Task<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
   isOutOfOrder: boolean;
 }
 
@@ -30,16 +32,12 @@ export default class SerialTaskQueue {
 
   private _add<T>(task: Task<T>, isOutOfOrder: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const run = () => {
-        let result: Promise<T>;
-        try {
-          result = Promise.resolve(task());
-        } catch (error) {
-          result = Promise.reject(error);
-        }
-        result.then(resolve, reject).finally(() => this._next());
+      const entry: Waiting = {
+        task,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        isOutOfOrder,
       };
-      const entry = { run, isOutOfOrder };
       if (isOutOfOrder) {
         const firstInOrder = this._waiting.findIndex((w) => !w.isOutOfOrder);
         if (firstInOrder < 0) this._waiting.push(entry);
@@ -54,6 +52,16 @@ export default class SerialTaskQueue {
   private _next(): void {
     const entry = this._waiting.shift();
     this._isRunning = entry !== undefined;
-    entry?.run();
+    if (entry) this._run(entry);
+  }
+
+  private _run(entry: Waiting): void {
+    let result: Promise<unknown>;
+    try {
+      result = Promise.resolve(entry.task());
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(entry.resolve, entry.reject).finally(() => this._next());
   }
 }

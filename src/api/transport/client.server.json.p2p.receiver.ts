@@ -14,6 +14,7 @@ import {
   encryptedHeaderSize,
   keyMapFor,
   MAC_BYTES,
+  MEK_TYPE,
   readHeader,
   sameMac,
 } from "./client.server.json.p2p.format";
@@ -40,12 +41,16 @@ const ACCEPT_ALL: ChannelVerifier = {
   verifyThen: () => Promise.resolve(true),
 };
 const NO_SIGNATURE = new Uint8Array(0);
+/** The keys a received record may hold: at most a "mek" key. */
+const RECEIVED_KEYS = keyMapFor(MEK_TYPE);
 
 export default class ClientServerJSONP2PReceiver extends ClientServerOrdered {
   private readonly _keyState: KeyState;
   private readonly _startIndex: number;
   private readonly _onError: P2PErrorHandler;
   private readonly _headerQueue = new ChannelSerialQueue();
+  /** H, fixed by the configuration, which never changes. */
+  private readonly _headerSize: number;
   private _onJson: P2PJsonHandler | undefined;
 
   constructor(
@@ -58,6 +63,7 @@ export default class ClientServerJSONP2PReceiver extends ClientServerOrdered {
   ) {
     super(apiUrlBase, connectionId, "", startIndex ?? 0, NO_SIGNER);
     this._econfig = requireConfig(econfig);
+    this._headerSize = encryptedHeaderSize(this._econfig);
     this._keyState = keyState;
     this._startIndex = this._nextIndex;
     this._onError = onError;
@@ -99,7 +105,7 @@ export default class ClientServerJSONP2PReceiver extends ClientServerOrdered {
       handler(null, index);
       return;
     }
-    if (content.length < encryptedHeaderSize(this._econfig!)) {
+    if (content.length < this._headerSize) {
       // Stops the receiver (the ordered layer ends at a throw), and the owner hears of it.
       const error = new Error(BODY_TOO_SHORT);
       this._onError(error);
@@ -111,7 +117,7 @@ export default class ClientServerJSONP2PReceiver extends ClientServerOrdered {
 
   private async _openHeaderThen(content: Uint8Array, index: number): Promise<void> {
     const config = this._econfig!;
-    const headerSize = encryptedHeaderSize(config);
+    const headerSize = this._headerSize;
     if (content.length < headerSize + MAC_BYTES) throw new Error(BODY_TOO_SHORT_FOR_MAC);
     const headerKey = await this._keyState.getHeaderKeyThen();
     if (!headerKey) throw new Error(KEY_STATE_DISPOSED);
@@ -147,15 +153,16 @@ export default class ClientServerJSONP2PReceiver extends ClientServerOrdered {
         throw new Error(MAC_MISMATCH);
       }
       verified();
-      const body = maced.subarray(encryptedHeaderSize(config));
+      const body = maced.subarray(this._headerSize);
       const plain = crypto.createManagedBuffer(crypto.getDecryptedSize(body.length, config));
       let object: unknown;
       try {
         await crypto.decryptToManagedBufferThen(body, plain, keys.encKey, true, config);
-        const json = serializer.deserializeJSONOnlyFromManagedBuffer(plain) as { type?: unknown };
+        // One read: the reader makes keys by the kind codes in the record's references, not by
+        // a key map, so the type need not be read ahead to choose one.
         object = await serializer.deserializeObjectWithKeysFromManagedBufferThen(
           plain,
-          keyMapFor(json?.type),
+          RECEIVED_KEYS,
           config,
         );
       } finally {

@@ -40,12 +40,14 @@ export default class ClientServerJSONP2PSender extends ClientServerOrdered {
 
   /**
    * Resolves once the "send" is in the transaction, which waits for it meanwhile. When the
-   * message cannot be built, the transaction is cancelled and the result fails.
+   * message cannot be built, the transaction is cancelled and the result fails. A caller that
+   * already holds the transaction with a wait of its own until this result settles (the link
+   * does) says so, and no second wait is taken.
    */
-  sendThen(object: P2PMessage, transaction: Transaction): Promise<void> {
+  sendThen(object: P2PMessage, transaction: Transaction, isHeldByCaller = false): Promise<void> {
     const keyMap = keyMapFor(object?.type);
-    const signal = new Subject<void>();
-    transaction.waitFor(signal, "serializing p2p");
+    const signal = isHeldByCaller ? undefined : new Subject<void>();
+    if (signal) transaction.waitFor(signal, "serializing p2p");
     const handle = this.incUse();
     // Taken now, in call order, so that messages draw their keys in the order they were sent.
     const turn = this._order.takeTurn(transaction);
@@ -85,7 +87,7 @@ export default class ClientServerJSONP2PSender extends ClientServerOrdered {
         keys?.macKey.dispose();
         keys?.encKey.dispose();
         turn.done();
-        signal.complete();
+        signal?.complete();
         this.decUse(handle);
       }
     })();

@@ -35,6 +35,8 @@ export const SEND_ERROR = "Send error: ";
 export const KEY_STATE_ERROR = "Key state error: ";
 export const FAILED_MESSAGE = "Got p2p in connection failed message";
 const MEK_WITHOUT_HANDLER = "Got MEK message without handler";
+// The link's own wait holds the transaction until the sender's result settles.
+const HELD = true;
 const INVALID_TYPE = "Got message with invalid type";
 
 export interface P2PKeys {
@@ -168,7 +170,9 @@ export default class P2PConnection {
     // with it.
     return quietly(
       this._senderThen()
-        .then((sender) => sender.sendThen({ type: MEK_TYPE, data: { hash, key } }, transaction))
+        .then((sender) =>
+          sender.sendThen({ type: MEK_TYPE, data: { hash, key } }, transaction, HELD),
+        )
         .catch((error: unknown) => {
           transaction.cancel();
           throw error;
@@ -188,7 +192,7 @@ export default class P2PConnection {
     transaction.waitFor(signal, "Sender creation");
     return quietly(
       this._senderThen()
-        .then((sender) => sender.sendThen({ type, data }, transaction))
+        .then((sender) => sender.sendThen({ type, data }, transaction, HELD))
         .catch((error: unknown) => {
           // Ends the caller's transaction rather than holding its queue for ever.
           transaction.cancel();

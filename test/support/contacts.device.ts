@@ -2,7 +2,23 @@
 // idle queue, which is handed to the contact-list service at start, before any login, as the
 // service host will do. The quiet period comes from the device's IDLE_QUIET_MS setting, shorter
 // than the host's default in scenario tests.
+//
+// A login here opens the account as the account device does and initialises the test
+// contact-list service with the account key and slot. Every channel restore of the thread is
+// recorded (which contact, when it started, when the channel came), so that a scenario can tell
+// which restores ran, in which order, and whether two overlapped.
+import { performance } from "node:perf_hooks";
 import { workerData } from "node:worker_threads";
+import { filter, firstValueFrom, lastValueFrom, tap } from "rxjs";
+import type { Key } from "qmx.crypto";
+import getContactRepository from "../../src/api/repositories/locators/contact.repository";
+import getCurrentUserService from "../../src/api/services/locators/current.user";
+import getMasterKeyService from "../../src/api/services/locators/master.key";
+import getSeedService from "../../src/api/services/locators/seed";
+import Multicast from "../../src/api/transport/multicast";
+import { keyBytes } from "../../src/api/transport/client.server.json.p2p.work";
+import keys from "../../src/common/helpers/keys";
+import base64 from "../../src/common/utils/base64";
 import accountOperations from "./account.device";
 import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
 import { getTestContactService } from "./test.contact.service";
@@ -11,9 +27,211 @@ const settings = (workerData as { settings?: Record<string, string> } | null)?.s
 const quietMs = Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS);
 
 const idleQueue = new IdleQueue(quietMs);
-getTestContactService().setIdleHandler(idleQueue.addToIdleQueue);
+const service = getTestContactService();
+service.setIdleHandler(idleQueue.addToIdleQueue);
 
 /** The host reports its calls and stream values to the idle queue. */
 export const activity = idleQueue;
 
-export default { ...accountOperations };
+/** How often a wait inside the device looks again. */
+const POLL_MS = 20;
+
+const ERRORS = { noSeed: "No client seed on this device", noContact: "No such contact" } as const;
+
+/** One restore of a channel from stored details. */
+export interface RestoreRecord {
+  contactId: number | null;
+  startMs: number;
+  endMs: number | null;
+}
+const restores: RestoreRecord[] = [];
+
+const restoreChannel = Multicast.fromJSONAsync.bind(Multicast);
+Multicast.fromJSONAsync = (record, handlers, withRights) => {
+  const sharedId = base64.encode(record.sharedId);
+  const contact = service._contacts?.find(
+    (c) => c.sharedId && base64.encode(c.sharedId) === sharedId,
+  );
+  const entry: RestoreRecord = {
+    contactId: contact?.id ?? null,
+    startMs: performance.now(),
+    endMs: null,
+  };
+  restores.push(entry);
+  return restoreChannel(record, handlers, withRights).pipe(
+    tap(() => (entry.endMs ??= performance.now())),
+  );
+};
+
+/** The contact service's own copy of the account key, disposed at logout. */
+let contactKey: Key | null = null;
+
+async function openKeyThen(password: string) {
+  const clientSeed = await firstValueFrom(getSeedService().readSeedAsync());
+  if (!clientSeed) throw new Error(ERRORS.noSeed);
+  const seedId = keys.getSeedId(clientSeed, password);
+  const serverSeed = await firstValueFrom(getCurrentUserService().getSeedAsync(seedId));
+  return firstValueFrom(
+    getMasterKeyService().tryDecryptMasterKeyAsync(serverSeed, clientSeed, password),
+  );
+}
+
+/** Opens the account and its contact list; null when the password opens no slot. */
+async function login(password: string): Promise<{ positionBit: 0 | 1; listed: number } | null> {
+  await logout();
+  const opened = await accountOperations.login(password);
+  if (!opened) return null;
+  const account = await openKeyThen(password);
+  contactKey = account!.key;
+  const items = await lastValueFrom(service.initAsync(contactKey, opened.positionBit));
+  return { positionBit: opened.positionBit, listed: items?.length ?? 0 };
+}
+
+/** Ends the contact list (every channel disposed), then the account. */
+async function logout(): Promise<void> {
+  if (service.isInitialized()) {
+    await lastValueFrom(service.uninitAsync(), { defaultValue: undefined });
+    await getContactRepository().uninitThen();
+  }
+  contactKey?.dispose();
+  contactKey = null;
+  await accountOperations.logout();
+}
+
+const summary = (c: { id?: number; name?: string; status?: string; failReason?: string }) => ({
+  id: c.id!,
+  name: c.name!,
+  status: c.status!,
+  failReason: c.failReason ?? null,
+});
+
+async function createContact(name: string) {
+  return summary(await service.createWithChannelThen(name));
+}
+
+function createInvite(contactId: number, nickname: string): Promise<string> {
+  return service.createInviteTextThen(contactId, nickname);
+}
+
+async function joinContact(name: string, inviteText: string) {
+  return summary(await service.joinByInviteThen(name, inviteText));
+}
+
+/** The listed contacts with their statuses, in list order. */
+function contacts() {
+  return (service._contacts ?? []).map(summary);
+}
+
+/** Settles once every named contact has its status (a call in progress until then). */
+async function untilStatuses(wanted: Record<number, string>): Promise<void> {
+  const met = () =>
+    Object.entries(wanted).every(
+      ([id, status]) => service._findContactById(Number(id))?.status === status,
+    );
+  await firstValueFrom(service.observeContactList().pipe(filter(met)));
+}
+
+function initContact(contactId: number): void {
+  service.initContact(contactId);
+}
+
+/** A priority channel request; answers whether a channel came. */
+async function requestChannel(contactId: number): Promise<boolean> {
+  return (await service._getMulticastOrNullThen(contactId, true)) !== null;
+}
+
+/** The restores recorded since the device started. */
+function restoreLog(): RestoreRecord[] {
+  return restores.map((r) => ({ ...r }));
+}
+
+/** Whether the pass has given every usable contact its channel. */
+function channelCount(): number {
+  return service._contactId2MulticastThen.size;
+}
+
+async function detailedThen(contactId: number) {
+  const contact = await service.ensureLoadedDetailsThen(contactId);
+  if (!contact) throw new Error(ERRORS.noContact);
+  return contact;
+}
+
+/** The pids of the contact's participant records, its details loaded first. */
+async function participantPids(contactId: number): Promise<string[]> {
+  return (await detailedThen(contactId)).getParticipants().map((p) => p.pid);
+}
+
+/** The contact's history container and key, which a rejoin hands on. */
+async function history(contactId: number) {
+  const contact = await detailedThen(contactId);
+  return {
+    historyContainerId: contact.historyContainerId,
+    encryptionSalt: base64.encode(keyBytes(contact.historyEncryptionSaltKey!)),
+  };
+}
+
+function setRegistrationId(registrationId: string): void {
+  service.setRegistrationId(registrationId);
+}
+
+function notifyRuns(): number {
+  return service.notifyRuns;
+}
+
+/** The message queues of the listed contacts. */
+function queueIds(): string[] {
+  return Object.keys(service.getTriggerTos()).sort();
+}
+
+async function deleteContact(contactId: number): Promise<void> {
+  await lastValueFrom(service.deleteContactAsync(contactId));
+}
+
+async function sendText(contactId: number, text: string): Promise<void> {
+  const channel = (await service._getMulticastOrNullThen(contactId, true)) as Multicast | null;
+  if (!channel) throw new Error(ERRORS.noContact);
+  await channel.sendMessageThen({ type: "text", text });
+}
+
+/** Settles with the texts the contact's channel delivered, once there are count of them. */
+async function untilReceived(contactId: number, count: number): Promise<unknown[]> {
+  const texts = () => service.received.filter((r) => r.contactId === contactId).map((r) => r.json);
+  while (texts().length < count) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  return texts();
+}
+
+/** Rejoins the contact's channel; answers the contacts once the new one settled, or null. */
+async function rejoin(contactId: number) {
+  const contacts = await lastValueFrom(service.rejoinContactAsync(contactId));
+  return contacts ? contacts.map(summary) : null;
+}
+
+/** What the channels announced as new participants since the device started. */
+function announcedParticipants() {
+  return service.announced.map((a) => ({ ...a }));
+}
+
+export default {
+  ...accountOperations,
+  login,
+  logout,
+  createContact,
+  createInvite,
+  joinContact,
+  contacts,
+  untilStatuses,
+  initContact,
+  requestChannel,
+  restoreLog,
+  channelCount,
+  participantPids,
+  announcedParticipants,
+  history,
+  setRegistrationId,
+  notifyRuns,
+  queueIds,
+  deleteContact,
+  sendText,
+  untilReceived,
+  rejoin,
+};

@@ -237,3 +237,25 @@ test("a channel request waiting on a joining contact whose join fails yields nul
   await lastValueFrom(service._deleteContactAsync(joining.id!));
   await expect(waiting).resolves.toBeNull();
 });
+
+describe("without a usable channel", () => {
+  test("rejoining a contact without a channel gives null and changes nothing", async () => {
+    await seedThen(["a", "normal"]);
+    const service = await startThen(NormalService);
+    service.sourceOf = () => of(null);
+    await expect(lastValueFrom(service.rejoinContactAsync(1))).resolves.toBeNull();
+    expect(service._contacts!.map((c) => c.id)).toEqual([1]);
+  });
+
+  test("a failed contact's private data is one empty value", async () => {
+    await seedThen(["a", "normal"]);
+    const service = await startThen(NormalService);
+    service._findContactById(1)!.status = "failed";
+    const key = await crypto.createRandomKeyThen(
+      KEY_KINDS.SYMMETRIC_ENCRYPTION,
+      configuration.getDefaultEncryptionConfig(),
+    );
+    await expect(lastValueFrom(service.monitorPrivateData(1, key))).resolves.toBeUndefined();
+    expect(service.tried).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import {
   distinctUntilChanged,
   filter,
   map,
+  switchMap,
   take,
   type Observable,
   type Subscription,
@@ -20,7 +21,11 @@ import configuration from "../../../common/configuration";
 import { getMessageConnectionIdBySharedId } from "../../transport/multicast.ids";
 import asyncForm from "../../repositories/async.form";
 import ContactCommonContacts, { type ContactRef } from "./contact.common.contacts";
-import { CONTACT_LIST_ERRORS } from "./contact.errors";
+import type { Config, Key } from "qmx.crypto";
+import type Multicast from "../../transport/multicast";
+import { CONTACT_LIST_ERRORS, CONTACT_LIST_WARNINGS } from "./contact.errors";
+import { rejoinContactThen } from "./contact.rejoin";
+import { decryptPrivateDataThen, type DecryptedPrivateData } from "./private.data";
 import { CONTACT_STATUS, getsChannel } from "./contact.statuses";
 import { restoreChannelThen } from "./channel.restore";
 import type {
@@ -264,28 +269,20 @@ export default class ContactCommonService extends ContactCommonContacts {
     this._registrationIdAsync.next(registrationId);
   }
 
-  /** One "notify" per API base with the message queues of the contacts on it. */
+  /**
+   * One "notify" per API base with the message queues of the contacts on it. The groups are
+   * made when the registration id and the profile are there, so that a run that waited for the
+   * id registers the list as it is then, not as it was when the run began.
+   */
   override _sendNotifyes(): void {
-    const contacts = this._contacts;
-    if (!contacts || this._positionBit === undefined) return;
-    const groups = new Map<string, string[]>();
-    const apiBase = configuration.getApiBase();
-    if (apiBase) groups.set(apiBase, []);
-    for (const contact of contacts) {
-      if (contact.status === CONTACT_STATUS.failed || !contact.sharedId) continue;
-      const base = contact.apiUrlBase ?? apiBase;
-      if (!base) continue;
-      const queues = groups.get(base) ?? [];
-      queues.push(getMessageConnectionIdBySharedId(contact.sharedId));
-      groups.set(base, queues);
-    }
+    if (!this._contacts || this._positionBit === undefined) return;
     const bundleId = String(this._positionBit) + this._contactType;
     const generation = this._generation;
     firstValueFrom(this._registrationIdAsync)
       .then(async (registrationId) => {
         const profile = await this._profileService.getProfileThen();
-        if (!this._isCurrent(generation)) return;
-        for (const [base, queueIds] of groups) {
+        if (!this._isCurrent(generation) || !this._contacts) return;
+        for (const [base, queueIds] of this._queuesByApiBase(this._contacts)) {
           await this._pushHub(base).sendNotifyThen(
             registrationId,
             bundleId,
@@ -295,6 +292,42 @@ export default class ContactCommonService extends ContactCommonContacts {
         }
       })
       .catch(logFailure);
+  }
+
+  /** The participants' private data, decrypted with the workgroup's key, at every change. */
+  monitorPrivateData(ref: ContactRef, key: Key): Observable<DecryptedPrivateData | undefined> {
+    return defer(() => {
+      const contact = this._listed(ref);
+      if (!contact || contact.status === CONTACT_STATUS.failed) {
+        console.warn(CONTACT_LIST_WARNINGS.privateDataOfFailed, contact?.id ?? ref);
+        return of(undefined);
+      }
+      return from(this._getMulticastOrNullThen(contact)).pipe(
+        switchMap((channel) =>
+          channel
+            ? (channel as unknown as Multicast)
+                .observePrivateDataLatest()
+                .pipe(
+                  concatMap((encrypted) =>
+                    decryptPrivateDataThen(
+                      (encrypted ?? {}) as Record<string, unknown>,
+                      key,
+                      contact.econfig as Config,
+                    ),
+                  ),
+                )
+            : of(undefined),
+        ),
+      );
+    });
+  }
+
+  /** A new participant of this account in the contact's channel; null without a channel. */
+  rejoinContactAsync(ref: ContactRef): Observable<Contact[] | null> {
+    return defer(() => {
+      const contact = this._listed(ref);
+      return contact ? from(rejoinContactThen(this, contact)) : of(null);
+    });
   }
 
   getMessageMaxIndexOrNullAsync(contactId: number): Observable<unknown> {
@@ -307,6 +340,8 @@ export default class ContactCommonService extends ContactCommonContacts {
   // Hooks of the contact side
 
   protected override _onListLoaded(generation: number): void {
+    // the profile's first value came before the list: this is the login's first registration run
+    this._sendNotifyes();
     this._runChannelPass(generation);
   }
 
@@ -438,6 +473,22 @@ export default class ContactCommonService extends ContactCommonContacts {
       return this.updateAsync(contact, { status: CONTACT_STATUS.invited });
     }
     return of(undefined);
+  }
+
+  /** The configured API base is always a group, with an empty list when no contact uses it. */
+  private _queuesByApiBase(contacts: Contact[]): Map<string, string[]> {
+    const groups = new Map<string, string[]>();
+    const apiBase = configuration.getApiBase();
+    if (apiBase) groups.set(apiBase, []);
+    for (const contact of contacts) {
+      if (contact.status === CONTACT_STATUS.failed || !contact.sharedId) continue;
+      const base = contact.apiUrlBase ?? apiBase;
+      if (!base) continue;
+      const queues = groups.get(base) ?? [];
+      queues.push(getMessageConnectionIdBySharedId(contact.sharedId));
+      groups.set(base, queues);
+    }
+    return groups;
   }
 
   private _pushHub(base: string): PushHub {

@@ -22,6 +22,7 @@ export const CONTACT_LIST_WARNINGS = {
   updateMissing: "Trying to update non-existing contact",
   removeMissing: "trying to remove non existing contact",
   historyAhead: "historyFromIndex is greater than mainIndex",
+  privateDataOfFailed: "Private data of a failed contact",
 } as const;
 
 /** Why a contact failed while its details were loaded. */

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { startAccountServerThen, type AccountServer } from "./support/account.harness";
 import { ContactsDevice, registerThen } from "./support/contacts.harness";
 import { REAL_SOCKET_TIMEOUT_MS } from "./support/socket.timeout";
+import { eventuallyThen } from "../server/testing/harness";
 
 const PASSWORDS: [string, string] = ["first password", "second password"];
 /** Short enough for the scenarios, long enough that a device call in progress is seen. */
@@ -121,9 +122,10 @@ describe("contacts on two devices", () => {
     SCENARIO_MS,
   );
 
-  // The channels' queue connections drop their listeners only on the device at disposal and
-  // send no "stopListen", so the server keeps every listen until the socket closes. Enable once
-  // the channel's disposal ends its listens on the server.
+  // A channel's disposal ends its listens on the server, which would otherwise keep them (and
+  // push to them) until the socket closes, one set more at every login. One listen of each
+  // login is still left behind (nine were before queue connections stopped theirs); skipped until
+  // the object that keeps it is found.
   test.skip(
     "after logout the server holds as many listens as before that login",
     async () => {
@@ -134,6 +136,11 @@ describe("contacts on two devices", () => {
       await a!.call("login", PASSWORDS[0]);
       await untilChannelsThen(a!, 1);
       await a!.call("logout");
+      // The stop calls leave during the logout; the server takes them a moment later.
+      await eventuallyThen(
+        () => server.running.server.context.listens.size === listensBefore,
+        SCENARIO_MS,
+      );
       expect(server.running.server.context.listens.size).toBe(listensBefore);
     },
     SCENARIO_MS,

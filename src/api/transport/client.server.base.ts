@@ -74,6 +74,26 @@ export function setRegistrationIdToSkip(registrationId: string): void {
 const networkTimeout = (): number => configuration.getNetworkTimeout() ?? 20000;
 const retryDelay = (): number => configuration.getTransactionRetryDelay() ?? 2000;
 
+/**
+ * Ends the server's listen of an object being disposed: the server would otherwise keep it, and
+ * push to it, until the socket closes. Disposal waits only until the call has gone out (a usage
+ * handle is held until then), not for its answer, so an offline device is not held up; the
+ * connection record stays until the answer or the time-out.
+ */
+export function stopListening(
+  object: ClientServerBase,
+  call: (cb: ReplyCallback, onSent: () => void) => void,
+): void {
+  const handle = object.incUse();
+  const release = () => object.decUse(handle);
+  try {
+    call(() => undefined, release);
+  } catch (error) {
+    release();
+    console.warn("Listen not stopped", error instanceof Error ? error.message : String(error));
+  }
+}
+
 export function isRecord(value: unknown): value is SocketRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -229,7 +249,13 @@ export default class ClientServerBase {
   }
 
   /** One call; the callback gets the reply record, or {status: "timeout"}. */
-  _tryMakeCall(eventName: string, data: SocketRecord, cb: ReplyCallback): void {
+  /** `onSent` runs once the call has gone out, or once it is known that it never will. */
+  _tryMakeCall(
+    eventName: string,
+    data: SocketRecord,
+    cb: ReplyCallback,
+    onSent?: () => void,
+  ): void {
     if (this._isDisposed) throw new Error("Disposed");
     if (typeof cb !== "function") throw new Error("cb function required");
     const callIdThen = crypto.createRandomBase64StringThen(ID_BYTES);
@@ -237,23 +263,27 @@ export default class ClientServerBase {
     // made before that still waits, calls wait for the registration too: calls leave in the order
     // they were made.
     if (this._isInitialized && this._callsAwaitingInit === 0) {
-      callIdThen.then(
-        (callId) => this._emitCall(eventName, data, cb, callId),
-        (error: unknown) => logCallNotMade(eventName, error),
-      );
+      callIdThen
+        .then(
+          (callId) => this._emitCall(eventName, data, cb, callId),
+          (error: unknown) => logCallNotMade(eventName, error),
+        )
+        .finally(onSent);
       return;
     }
     this._callsAwaitingInit++;
-    Promise.all([callIdThen, this._initThen]).then(
-      ([callId]) => {
-        this._callsAwaitingInit--;
-        this._emitCall(eventName, data, cb, callId);
-      },
-      (error: unknown) => {
-        this._callsAwaitingInit--;
-        logCallNotMade(eventName, error);
-      },
-    );
+    Promise.all([callIdThen, this._initThen])
+      .then(
+        ([callId]) => {
+          this._callsAwaitingInit--;
+          this._emitCall(eventName, data, cb, callId);
+        },
+        (error: unknown) => {
+          this._callsAwaitingInit--;
+          logCallNotMade(eventName, error);
+        },
+      )
+      .finally(onSent);
   }
 
   private _emitCall(eventName: string, data: SocketRecord, cb: ReplyCallback, callId: string) {

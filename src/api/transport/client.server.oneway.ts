@@ -1,6 +1,10 @@
 // One one-way queue of the server, used either only for receiving or only for sending. Senders
 // address it by the hash of its id, so a sender's address is not enough to read it.
-import ClientServerBase, { type QueueEvent, type ReplyCallback } from "./client.server.base";
+import ClientServerBase, {
+  stopListening,
+  type QueueEvent,
+  type ReplyCallback,
+} from "./client.server.base";
 import type { EventHandler } from "./server.connection";
 import type Transaction from "./transaction";
 import type { ExtraFields } from "./transaction";
@@ -8,6 +12,8 @@ import type { ExtraFields } from "./transaction";
 export default class ClientServerOneway extends ClientServerBase {
   protected readonly _isReceive: boolean;
   private _onGotMessage: ((event: QueueEvent) => unknown) | undefined;
+  /** Whether the server may hold a listen of this object, which its disposal then ends. */
+  private _isListening = false;
   private readonly _gotMessageHandler: EventHandler = (event) =>
     this._takeQueueEvent(event, this._onGotMessage, "Got message without handler");
 
@@ -25,6 +31,7 @@ export default class ClientServerOneway extends ClientServerBase {
 
   tryListen(fromIndex: number, cb: ReplyCallback): void {
     this._requireReceive();
+    this._isListening = true;
     this._tryMakeCall("listenOneWay", { listenerId: null, to: this._connectionId, fromIndex }, cb);
   }
 
@@ -48,6 +55,17 @@ export default class ClientServerOneway extends ClientServerBase {
   override dispose(): Promise<void> {
     if (this._isReceive && this._connectionInfo) {
       this._off("gotOneWayMessage", this._gotMessageHandler);
+    }
+    if (this._isListening && !this._isDisposed) {
+      this._isListening = false;
+      stopListening(this, (cb, onSent) =>
+        this._tryMakeCall(
+          "stopListenOneWay",
+          { listenerId: null, to: this._connectionId },
+          cb,
+          onSent,
+        ),
+      );
     }
     return super.dispose();
   }

@@ -218,6 +218,21 @@ describe("ClientServerSequential", () => {
     },
   );
 
+  test.each([
+    ["listen", (q: ClientServerSequential, cb: (r: Reply) => void) => q.tryListen(0, cb)],
+    [
+      "listenAndDelete",
+      (q: ClientServerSequential, cb: (r: Reply) => void) => q.tryListenAndDelete(0, cb),
+    ],
+  ])("disposal ends the server's %s of the object", async (_name, listen) => {
+    const before = server.server.context.listens.size;
+    const q = await queue(freshUrl(), freshQueue());
+    expect((await call((cb) => listen(q, cb))).status).toBe("ok");
+    expect(server.server.context.listens.size).toBe(before + 1);
+    await q.dispose();
+    await eventuallyThen(() => server.server.context.listens.size === before);
+  });
+
   test("send and check need a transaction", async () => {
     const q = await queue(freshUrl(), freshQueue());
     expect(() => q.send({ to: "x", body: "" }, undefined as never)).toThrow(

@@ -1,12 +1,18 @@
 // One indexed message queue of the server, addressed by its queue id: subscribes to it from an
 // index, reads its highest index, and adds "send" and "check" operations to transactions.
-import ClientServerBase, { type QueueEvent, type ReplyCallback } from "./client.server.base";
+import ClientServerBase, {
+  stopListening,
+  type QueueEvent,
+  type ReplyCallback,
+} from "./client.server.base";
 import type { EventHandler } from "./server.connection";
 import type Transaction from "./transaction";
 import type { ExtraFields } from "./transaction";
 
 export default class ClientServerSequential extends ClientServerBase {
   private _onGotMessage: ((event: QueueEvent) => unknown) | undefined;
+  /** Whether the server may hold a listen of this object, which its disposal then ends. */
+  private _isListening = false;
   private readonly _gotMessageHandler: EventHandler = (event) =>
     this._takeQueueEvent(event, this._onGotMessage, "Got message without handler");
 
@@ -21,10 +27,12 @@ export default class ClientServerSequential extends ClientServerBase {
   }
 
   tryListen(fromIndex: number, cb: ReplyCallback): void {
+    this._isListening = true;
     this._tryMakeCall("listen", { listenerId: null, to: this._connectionId, fromIndex }, cb);
   }
 
   tryListenAndDelete(fromIndex: number, cb: ReplyCallback): void {
+    this._isListening = true;
     this._tryMakeCall(
       "listenAndDelete",
       { listenerId: null, to: this._connectionId, fromIndex },
@@ -65,6 +73,12 @@ export default class ClientServerSequential extends ClientServerBase {
   override dispose(): Promise<void> {
     // Events stop at once, even while disposal waits for usage handles.
     if (this._connectionInfo) this._off("gotMessage", this._gotMessageHandler);
+    if (this._isListening && !this._isDisposed) {
+      this._isListening = false;
+      stopListening(this, (cb, onSent) =>
+        this._tryMakeCall("stopListen", { listenerId: null, to: this._connectionId }, cb, onSent),
+      );
+    }
     return super.dispose();
   }
 }

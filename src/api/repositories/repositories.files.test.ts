@@ -1,9 +1,9 @@
 // The repositories over real files in a temporary folder.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import platformFs from "../../platform/fs";
 import NodeFileSystem from "../../platform/fs/node.fs";
 import { contact, DETAILS_SIZE, namesOf, openStore } from "./testing/contacts.fixture";
@@ -33,6 +33,18 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "zenvora-repositories-"));
   folder = join(root, "data");
   platformFs.install(new NodeFileSystem(folder));
+});
+
+// Every test starts from an empty data folder, remade at the same path: the storage keeps the
+// directory it resolved once for the whole file.
+beforeEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+});
+
+afterEach(() => {
+  crash.next = false; // a test that failed before its rename must not crash the next one's
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
@@ -70,6 +82,17 @@ describe("on device files", () => {
   });
 
   test("a growth that dies between its temporary write and the rename leaves the old list", async () => {
+    // both accounts in a list of 8 records, the second holding "y" only
+    const zero = await openStore(FileStorage, 0, 8);
+    const one = await openStore(FileStorage, 1, 8);
+    await zero.insertThen(contact("b"));
+    await zero.insertThen(contact("c"));
+    await one.insertThen(contact("y"));
+    const z = contact("z");
+    await one.insertThen(z);
+    await one.deleteThen(z.id!);
+    expect((await fileBytes("contact0.dat")).length).toBe(8 * 256);
+
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const before = await fileBytes("contact0.dat");
     crash.next = true;

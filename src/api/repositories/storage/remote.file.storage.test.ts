@@ -1,5 +1,5 @@
 import { firstValueFrom, map, throwError, type Observable } from "rxjs";
-import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import DefaultStorage from "./default.storage";
 import FileProxyCalls from "./file.proxy.calls";
 import fileProxyHandlers, { type FileCallName } from "./file.proxy.handlers";
@@ -23,67 +23,127 @@ const host = new FileProxyCalls((name, params) => {
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
+// Every name a test here writes; each test starts with none of them present.
+const FILES = ["p1.dat", "c5.dat", "c7.dat", "w.dat", "x.dat", "y.dat"];
+
+/** The bytes of a file as the screen thread holds them, or null where there is no file. */
+async function contentOf(fileName: string): Promise<Uint8Array | null> {
+  if (!(await LocalStorage.isFileExistsThen(fileName))) return null;
+  return new LocalStorage(fileName).readAsBufferThen();
+}
+
 beforeAll(() => {
   DefaultStorage.mock(LocalStorage); // the screen thread's storage class in this test
+});
+
+afterAll(() => {
+  DefaultStorage.unmock();
+});
+
+beforeEach(() => {
   RemoteFileStorage.setService(host);
 });
 
-afterEach(() => {
-  calls.length = 0;
+afterEach(async () => {
   vi.unstubAllGlobals();
+  await Promise.all(FILES.map((name) => new LocalStorage(name).dropDataThen()));
+  calls.length = 0;
 });
 
+// Where each case starts: the file as the steps before that operation leave it, made through the
+// proxy like the operation itself; the records of these steps are not the case's.
+const WRITTEN = bytes(0xfb, 0xff);
+const GROWN = bytes(0xfb, 0xff, 0, 1, 2);
+const holding = (content: Uint8Array) => async (s: RemoteFileStorage) => {
+  await s.replaceThen(content);
+};
+const empty = async () => {};
+const dropped = async (s: RemoteFileStorage) => {
+  await s.replaceThen(GROWN);
+  await s.dropDataThen();
+};
+
 describe("the worker's file proxy", () => {
-  test.each<[string, (s: RemoteFileStorage) => Promise<unknown>, CallRecord, unknown]>([
+  type Arrange = (s: RemoteFileStorage) => Promise<void>;
+  type Run = (s: RemoteFileStorage) => Promise<unknown>;
+  // name, the file before, the operation, its one call, its answer, the file after (null: none)
+  test.each<[string, Arrange, Run, CallRecord, unknown, Uint8Array | null]>([
     [
       "replace",
+      empty,
       (s) => s.replaceThen(bytes(0xfb, 0xff)),
       { name: "fileReplace", params: { fileName: "p1.dat", data: "+/8=" } },
       null,
+      WRITTEN,
     ],
     [
       "writeAtPosition",
+      holding(WRITTEN),
       (s) => s.writeAtPositionThen(bytes(1, 2), 3),
       { name: "fileWriteAtPosition", params: { fileName: "p1.dat", start: 3, data: "AQI=" } },
       null,
+      GROWN,
     ],
     [
       "readAsBuffer",
+      holding(GROWN),
       (s) => s.readAsBufferThen(),
       { name: "fileReadAsBuffer", params: { fileName: "p1.dat" } },
-      bytes(0xfb, 0xff, 0, 1, 2),
+      GROWN,
+      GROWN,
     ],
     [
       "readAtPosition",
+      holding(GROWN),
       (s) => s.readAtPositionThen(1, 3),
       { name: "fileReadAtPosition", params: { fileName: "p1.dat", start: 1, length: 3 } },
       bytes(0xff, 0, 1),
+      GROWN,
     ],
-    ["getSize", (s) => s.getSizeThen(), { name: "fileGetSize", params: { fileName: "p1.dat" } }, 5],
+    [
+      "getSize",
+      holding(GROWN),
+      (s) => s.getSizeThen(),
+      { name: "fileGetSize", params: { fileName: "p1.dat" } },
+      5,
+      GROWN,
+    ],
     [
       "isFileExists",
+      holding(GROWN),
       () => RemoteFileStorage.isFileExistsThen("p1.dat"),
       { name: "fileIsExists", params: { fileName: "p1.dat" } },
       true,
+      GROWN,
     ],
     [
       "dropData",
+      holding(GROWN),
       (s) => s.dropDataThen(),
       { name: "fileDropData", params: { fileName: "p1.dat" } },
+      null,
       null,
     ],
     [
       "isFileExists after the drop",
+      dropped,
       () => RemoteFileStorage.isFileExistsThen("p1.dat"),
       { name: "fileIsExists", params: { fileName: "p1.dat" } },
       false,
+      null,
     ],
-  ])("%s is one call with its record and answer", async (_op, run, record, answer) => {
-    const result = await run(new RemoteFileStorage("p1.dat"));
-    expect(calls).toEqual([record]);
-    expect(result).toEqual(answer);
-    if (answer instanceof Uint8Array) expect(result).toBeInstanceOf(Uint8Array);
-  });
+  ])(
+    "%s is one call with its record and answer",
+    async (_op, arrange, run, record, answer, after) => {
+      await arrange(new RemoteFileStorage("p1.dat"));
+      calls.length = 0;
+      const result = await run(new RemoteFileStorage("p1.dat"));
+      expect(calls).toEqual([record]);
+      expect(result).toEqual(answer);
+      if (answer instanceof Uint8Array) expect(result).toBeInstanceOf(Uint8Array);
+      expect(await contentOf("p1.dat")).toEqual(after);
+    },
+  );
 
   test("after a rename has answered, later calls carry the new name", async () => {
     const storage = new RemoteFileStorage("c5.dat");

@@ -1,6 +1,6 @@
 // The page in place of a phone shell, in real Chromium: lifecycle events, images on a canvas,
 // the clipboard events of real keystrokes, new windows, alerts and the caret under a point.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { ShellPageApi } from "./browser/page/shell.entry";
 import PageSession from "./browser/page.session";
 import png from "./browser/png.fixture";
@@ -28,6 +28,12 @@ const near = (actual: number[], expected: number[]) =>
   actual.every((v, i) => Math.abs(v - expected[i]) <= 40);
 
 describe("bridge", () => {
+  // The bridge's record and its paused state are the page's own and a test that hides the page
+  // leaves them changed: each test here starts from a page loaded afresh.
+  beforeEach(async () => {
+    await session.loadThen();
+  });
+
   test("device-ready has come once the page has loaded, and reaches a late listener", async () => {
     const seen = await session.run(async ({ platformBridge, bridgeEvents }) => {
       const late = await new Promise<boolean>((resolve) => {

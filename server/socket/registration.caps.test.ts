@@ -144,6 +144,7 @@ describe("per-socket registration caps", () => {
   });
 
   it("a socket's refused listen pushes nothing for its listener id", async () => {
+    const before = ctx().listens.size;
     const client = await TestClient.connectThen(running.url);
     const ids = [randomId(), randomId(), randomId()];
     await client.writeThen([{ name: "send", to: queue, body: "AA==" }]);
@@ -152,5 +153,8 @@ describe("per-socket registration caps", () => {
     const got = client.events("gotMessage").map((e) => e.listenerId);
     expect(got.sort()).toEqual(ids.slice(0, CAP).sort());
     client.close();
+    // The server drops the socket's listens after the close: wait, so that a later test that
+    // counts held listens does not see these ones go mid-count.
+    await eventuallyThen(() => ctx().listens.size === before);
   });
 });

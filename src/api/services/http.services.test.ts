@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { firstValueFrom, lastValueFrom } from "rxjs";
+import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startServer, type Running } from "../../../server/testing/harness";
 import platformHttp, { type HttpReply, type HttpRequest } from "../../platform/http";
@@ -14,6 +15,7 @@ let MessageService: typeof import("./message").default;
 let LogService: typeof import("./log").default;
 let PushTestService: typeof import("./push.check").default;
 let ServiceBase: typeof import("./service.base").default;
+let hubSocket: Socket;
 
 /** Passes every request on to `fetch`, recording it; `answer` may stand in for the server. */
 const seen: HttpRequest[] = [];
@@ -28,6 +30,13 @@ beforeAll(async () => {
   ({ default: LogService } = await import("./log"));
   ({ default: PushTestService } = await import("./push.check"));
   ({ default: ServiceBase } = await import("./service.base"));
+  // The hubs share the thread's socket to this server, which lives for the whole file. Its client
+  // takes the timer functions in force when it is built: opened here, on the real clock, it does
+  // not depend on whether the first service is built inside a test that fakes the clock.
+  const { default: configuration } = await import("../../common/configuration");
+  hubSocket = getSocketContainer().getAndUseSocket(configuration.getSocketBase()!);
+  if (!hubSocket.connected)
+    await new Promise<void>((resolve) => hubSocket.once("connect", () => resolve()));
   const { default: FetchHttp } = await import("../../platform/http/fetch.http");
   const fetchHttp = new FetchHttp();
   platformHttp.install({
@@ -47,7 +56,8 @@ afterEach(() => {
 
 afterAll(async () => {
   platformHttp.uninstall();
-  for (const socket of getSocketContainer()["_sockets"].values()) socket.close();
+  // The only socket of the file: every hub uses the socket base.
+  hubSocket.close();
   await server.closeThen();
 });
 

@@ -119,6 +119,8 @@ describe("random data", () => {
     expect(plain.subarray(24)).toEqual(new Uint8Array(40));
     expect(plain.subarray(8, 24).some((b) => b !== 0)).toBe(true);
     const secure = crypto.createManagedBuffer(32);
+    // Secure memory freed by an earlier test is left wiped, not zeroed: start from known bytes.
+    secure.useAsBuffer((v) => v.fill(0));
     await crypto.fillRandomThen(secure, 16);
     secure.useAsBuffer((v) => {
       expect(v.subarray(0, 16)).toEqual(new Uint8Array(16));

@@ -1,18 +1,27 @@
 import { inspect } from "node:util";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import Prng from "../prng";
-import getPrng, { mock, unmock } from "./prng";
+
+type Locator = typeof import("./prng");
 
 describe("getPrng", () => {
+  // The locator keeps one generator per module instance: each test loads a fresh copy, so that
+  // "built on first use" means first use in this test, whatever ran before it.
+  let locator: Locator;
+  beforeEach(async () => {
+    vi.resetModules();
+    locator = await import("./prng");
+  });
+
   afterEach(() => {
-    unmock();
+    locator.unmock();
     vi.restoreAllMocks();
   });
 
   test("builds one generator per thread whose timers do not hold the process", () => {
     const timeouts = vi.spyOn(globalThis, "setTimeout");
-    const prng = getPrng();
-    expect(getPrng()).toBe(prng);
+    const prng = locator.default();
+    expect(locator.default()).toBe(prng);
     const handles = timeouts.mock.results.map((r) => r.value as { hasRef(): boolean });
     expect(handles.length).toBeGreaterThan(0);
     expect(handles.every((h) => !h.hasRef())).toBe(true);
@@ -20,7 +29,7 @@ describe("getPrng", () => {
 
   test("with the fake source enabled, a fresh thread gets random bytes within its seed time", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const prng = getPrng();
+    const prng = locator.default();
     prng.enableFakeSource();
     const [a, b] = await Promise.all([
       prng.pseudoRandomDataThen(32),
@@ -31,16 +40,16 @@ describe("getPrng", () => {
   });
 
   test("mock substitutes an instance until unmock brings the thread's own back", () => {
-    const own = getPrng();
+    const own = locator.default();
     const substitute = Object.create(Prng.prototype) as Prng;
-    mock(substitute);
-    expect(getPrng()).toBe(substitute);
-    unmock();
-    expect(getPrng()).toBe(own);
+    locator.mock(substitute);
+    expect(locator.default()).toBe(substitute);
+    locator.unmock();
+    expect(locator.default()).toBe(own);
   });
 
   test("the generator prints its state only, never key or collected bits", () => {
-    const text = inspect({ prng: getPrng() }, { depth: 10 });
+    const text = inspect({ prng: locator.default() }, { depth: 10 });
     expect(text).toMatch(/Prng\((ready|collecting seed)\)/);
     expect(text).not.toMatch(/Uint8Array|_key|_pools/);
   });

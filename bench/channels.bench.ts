@@ -8,16 +8,12 @@
 // path forced. Goal: the native run's client CPU per message at most half of the pure-JS run's.
 // The primitives' buckets count this thread's time only; native work on the platform's own
 // threads shows in the process's CPU time, which is what the goal compares.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
+import startServerProcessThen from "./server.process";
 
 const MESSAGES = 2000;
 const WARMUP = 200;
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 type Bucket = "sign" | "verify" | "other";
 const spent: Record<Bucket, number> = { sign: 0, verify: 0, other: 0 };
@@ -44,31 +40,6 @@ function instrument(target: Record<string, unknown>, bucketOf: (name: string) =>
       }
     };
   }
-}
-
-async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), "zenvora-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dir,
-      CALLS_PER_SECOND: "1000000",
-      CALL_BURST: "1000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /listening on (\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error("Server exited with " + code)));
-  });
-  return { url, child, dir };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -111,7 +82,7 @@ async function measure(count: number, one: (i: number) => Promise<void>, start =
 }
 
 export default async function benchChannels(): Promise<void> {
-  const { url, child, dir } = await startServerProcess();
+  const { url, child, dir } = await startServerProcessThen();
   process.env.ZENVORA_API_BASE = url;
   // Loaded only now: the configuration reads the server's address from the settings.
   const { default: platformCrypto } = await import("../src/platform/crypto");

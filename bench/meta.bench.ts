@@ -5,13 +5,10 @@
 // verification, with the pure-JS libraries. Goal: at most 2.5x. The reader verifies on the
 // platform's native path where it has one; a second fold with the pure-JS path forced compares
 // like with like.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { cbc } from "@noble/ciphers/aes.js";
 import { ed25519 } from "@noble/curves/ed25519.js";
+import startServerProcessThen from "./server.process";
 
 const PAIRS = 500;
 /** Entries per "write" call while the queue is filled; far below the server's operation cap. */
@@ -20,32 +17,6 @@ const WRITE_BATCH = 100;
 const RAW_PASSES = 3;
 const GOAL = 2.5;
 const HEADER_PLAIN = 32 + 64;
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), "zenvora-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dir,
-      CALLS_PER_SECOND: "1000000",
-      CALL_BURST: "1000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /listening on (\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error("Server exited with " + code)));
-  });
-  return { url, child, dir };
-}
 
 const cpuMs = () => {
   const usage = process.cpuUsage();
@@ -53,7 +24,7 @@ const cpuMs = () => {
 };
 
 export default async function benchMeta(): Promise<void> {
-  const { url, child, dir } = await startServerProcess();
+  const { url, child, dir } = await startServerProcessThen();
   process.env.ZENVORA_API_BASE = url;
   // Loaded only now: the configuration reads the server's address from the settings.
   const { default: platformCrypto } = await import("../src/platform/crypto");

@@ -88,8 +88,8 @@ async function inviteTextThen(channel: Multicast, name: string): Promise<string>
   return technical.serializeMessageToBase64StringThen({ ...invite!, type: "invite" } as never);
 }
 
-/** A new channel of A with `count` peers, each joined and known to A. */
-async function channelThen(url: string, peers: Peers, count: number): Promise<Multicast> {
+/** A new channel created by `name` under fresh keys, its owner's hooks answering at once. */
+async function newChannelThen(url: string, name: string): Promise<Multicast> {
   const [sign, dh, seedKey, sharedId, pid] = await Promise.all([
     crypto.createRandomSignatureKeyPairThen(econfig),
     crypto.createRandomKeyExchangeKeyPairThen(econfig),
@@ -100,7 +100,7 @@ async function channelThen(url: string, peers: Peers, count: number): Promise<Mu
   const channel = await firstValueFrom(
     Multicast.createNewAsync(
       url,
-      "a",
+      name,
       sharedId,
       pid,
       seedKey,
@@ -112,6 +112,12 @@ async function channelThen(url: string, peers: Peers, count: number): Promise<Mu
   channel.hookMetaFullStateChange(() => of(undefined));
   channel.onNewParticipant(() => of(undefined));
   channel.onP2pKeyDataUpdate(() => Promise.resolve());
+  return channel;
+}
+
+/** A new channel of A with `count` peers, each joined and known to A. */
+async function channelThen(url: string, peers: Peers, count: number): Promise<Multicast> {
+  const channel = await newChannelThen(url, "a");
   for (let i = 0; i < count; i++) {
     let joined = "";
     const answer = peers.until((r) => typeof r.joined === "string" && ((joined = r.joined), true));
@@ -210,28 +216,7 @@ function heapAfterCollection(): number {
 }
 
 async function memoryRunThen(url: string, peers: Peers): Promise<void> {
-  const [sign, dh, seedKey, sharedId, pid] = await Promise.all([
-    crypto.createRandomSignatureKeyPairThen(econfig),
-    crypto.createRandomKeyExchangeKeyPairThen(econfig),
-    crypto.createRandomKeyThen(KEY_KINDS.INTERMEDIATE, econfig),
-    crypto.createRandomBufferThen(32),
-    crypto.createRandomBase64StringThen(32),
-  ]);
-  const channel = await firstValueFrom(
-    Multicast.createNewAsync(
-      url,
-      "r",
-      sharedId,
-      pid,
-      seedKey,
-      dh.privateKey,
-      sign.privateKey,
-      econfig,
-    ),
-  );
-  channel.hookMetaFullStateChange(() => of(undefined));
-  channel.onNewParticipant(() => of(undefined));
-  channel.onP2pKeyDataUpdate(() => Promise.resolve());
+  const channel = await newChannelThen(url, "r");
   let received = 0;
   let marks: Record<number, () => void> = {};
   const reach = (n: number) => new Promise<void>((resolve) => (marks[n] = resolve));

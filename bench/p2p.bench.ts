@@ -8,17 +8,14 @@
 // Both sides are warmed up alike and then measured in alternating samples, so neither is charged
 // the other's compilation. For the record, the same work on the raw primitives, and the longest
 // skip the receiver allows.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { cbc } from "@noble/ciphers/aes.js";
 import { hsalsa } from "@noble/ciphers/salsa.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import startServerProcessThen from "./server.process";
 
 const PER_SIDE = 500;
 const TURN_EVERY = 5;
@@ -32,32 +29,6 @@ const WARMUP_SAMPLES = 3;
 const SAMPLES = 7;
 // Distinct peer public keys the direct calls take in, one per turn in rotation.
 const PEER_KEYS = 8;
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-async function startServerProcess(): Promise<{ url: string; child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), "zenvora-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: "0",
-      DATA_DIR: dir,
-      CALLS_PER_SECOND: "1000000",
-      CALL_BURST: "1000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /listening on (\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", (code) => reject(new Error("Server exited with " + code)));
-  });
-  return { url, child, dir };
-}
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
 
@@ -73,7 +44,7 @@ async function cpuOf(work: () => Promise<void>): Promise<number> {
 }
 
 export default async function benchP2p(): Promise<void> {
-  const { url, child, dir } = await startServerProcess();
+  const { url, child, dir } = await startServerProcessThen();
   process.env.ZENVORA_API_BASE = url;
   // Loaded only now: the configuration reads the server's address from the settings.
   const { default: crypto, KEY_KINDS } = await import("qmx.crypto");

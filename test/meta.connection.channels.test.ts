@@ -22,6 +22,7 @@ import {
   writeThen,
   type Member,
 } from "./support/meta.log";
+import { quietConsole } from "./support/quiet.console";
 
 const setup = useChannelServer("meta", "meta", 0);
 
@@ -29,14 +30,6 @@ afterEach(() => {
   disposeLogs();
   vi.restoreAllMocks();
 });
-
-/** Console lines of the ignored and refused records are expected here; tests that care spy. */
-function quietConsole() {
-  return {
-    warn: vi.spyOn(console, "warn").mockImplementation(() => {}),
-    error: vi.spyOn(console, "error").mockImplementation(() => {}),
-  };
-}
 
 /** Creator A, then B invited by A and C invited by B, all current at the same index. */
 async function threeMembersThen() {

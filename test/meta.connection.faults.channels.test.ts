@@ -23,6 +23,7 @@ import {
   restoredStateThen,
   writeThen,
 } from "./support/meta.log";
+import { quietConsole } from "./support/quiet.console";
 
 const setup = useChannelServer("faults", "faults", 0);
 const WAIT = { timeout: 10_000, interval: 10 };
@@ -31,13 +32,6 @@ afterEach(() => {
   disposeLogs();
   vi.restoreAllMocks();
 });
-
-function quietConsole() {
-  return {
-    warn: vi.spyOn(console, "warn").mockImplementation(() => {}),
-    error: vi.spyOn(console, "error").mockImplementation(() => {}),
-  };
-}
 
 /** Every verifier the logs make from now on, watched. */
 function watchVerifiers(): WatchedVerifier[] {

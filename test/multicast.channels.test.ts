@@ -15,6 +15,7 @@ import {
   joinThen,
   passInviteThen,
   restoreThen,
+  threeOwnersThen,
   track,
   type Owner,
 } from "./support/multicast.owner";
@@ -27,14 +28,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A creates; B joins by A's invitation, then C by B's; all three see all three. */
-async function threeThen() {
-  const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(deviceThen));
-  const a = await createThen(setup, alice!);
-  const b = await joinThen(a, bob!);
-  const c = await joinThen(b, carol!, [a]);
-  return { a, b, c, all: [a, b, c] };
-}
+const threeThen = () => threeOwnersThen(setup);
 
 const sendFrom = (owner: Owner, text: string) => owner.channel.sendMessageThen({ text });
 

@@ -16,6 +16,7 @@ import {
   joinThen,
   joinWithThen,
   passInviteThen,
+  threeOwnersThen,
   type Owner,
 } from "./support/multicast.owner";
 
@@ -27,13 +28,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function threeThen() {
-  const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(deviceThen));
-  const a = await createThen(setup, alice!);
-  const b = await joinThen(a, bob!);
-  const c = await joinThen(b, carol!, [a]);
-  return { a, b, c };
-}
+const threeThen = () => threeOwnersThen(setup);
 
 const pidOf = (owner: Owner) => owner.device.pid;
 const groupQueueOf = (owner: Owner) =>

@@ -271,6 +271,15 @@ export async function joinThen(
   return owner;
 }
 
+/** A creates; B joins by A's invitation, then C by B's; all three see all three. */
+export async function threeOwnersThen(setup: ChannelServer) {
+  const [alice, bob, carol] = await Promise.all(["alice", "bob", "carol"].map(deviceThen));
+  const a = await createThen(setup, alice!);
+  const b = await joinThen(a, bob!);
+  const c = await joinThen(b, carol!, [a]);
+  return { a, b, c, all: [a, b, c] };
+}
+
 /** Joins with a passed invitation; the owner is attached before the channel reads anything. */
 export async function joinWithThen(inviter: Owner, invite: JoinInvite, joiner: Device) {
   const owner = new Owner(joiner, {

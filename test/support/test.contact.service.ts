@@ -1,17 +1,19 @@
 // The test-only contact-list service: one contact type whose contacts come from a new channel
 // or from a raw channel invitation, standing in for the one-to-one, group and workgroup services
 // until they exist. Besides its type it adds only the two ways a contact is made, and a record of
-// the participants its channels announce, which the scenarios read.
+// the participants its channels announce and the group messages they deliver, which the
+// scenarios read.
 import { firstValueFrom, type Observable } from "rxjs";
 import crypto, { Config, type ConfigJson, type Key } from "qmx.crypto";
 import Contact from "../../src/api/models/contact";
 import technical from "../../src/api/models/message/technical";
-import ContactCommonService from "../../src/api/services/contacts/contact.common.service";
+import type { MessageRecord } from "../../src/api/services/contacts/contact.common.messages";
+import ContactWithHistoryService from "../../src/api/services/contacts/contact.with.history";
 import type {
   NewParticipantRecord,
   OwnedChannel,
 } from "../../src/api/services/contacts/owned.channel";
-import { releaseKeyUses } from "../../src/api/services/contacts/participant.keys";
+import type { KeyData } from "../../src/api/services/contacts/participant.keys";
 import { defineLocator } from "../../src/api/services/locators/locator";
 import Multicast, {
   type InviteRecord,
@@ -45,7 +47,9 @@ export interface ReceivedText {
   json: unknown;
 }
 
-export default class TestContactService extends ContactCommonService {
+export default class TestContactService extends ContactWithHistoryService {
+  // a one-to-one chat: reading sends receipts
+  override isSendReadMessage = true;
   readonly announced: AnnouncedParticipant[] = [];
   readonly received: ReceivedText[] = [];
   /** Registration runs that had a list to register. */
@@ -147,17 +151,26 @@ export default class TestContactService extends ContactCommonService {
     super._sendNotifyes();
   }
 
-  /** Takes every group message (the message side of the service comes later), then the base. */
-  override _onMulticastCreated(contact: Contact, channel: OwnedChannel): void {
-    const multicast = channel as unknown as Multicast;
-    multicast.onAsyncMessage((stream, _index, _from, hash) => {
-      stream.subscribe((message) => {
-        for (const update of Object.values(message.keyUpdatesPerPid)) releaseKeyUses(update);
-        this.received.push({ contactId: contact.id!, json: message.json });
-        multicast.setMessageProcessed(hash);
-      });
-    });
-    super._onMulticastCreated(contact, channel);
+  /** Records every group message the channel delivers (own echoes excluded), then the base. */
+  override _enqueueProcessMessage(
+    record: MessageRecord,
+    contact: Contact,
+    channel: OwnedChannel,
+    index: number,
+    senderPid: string,
+    hash?: string | null,
+    keyUpdatesPerPid?: Record<string, KeyData> | null,
+  ): Promise<void> {
+    if (hash) this.received.push({ contactId: contact.id!, json: record.json });
+    return super._enqueueProcessMessage(
+      record,
+      contact,
+      channel,
+      index,
+      senderPid,
+      hash,
+      keyUpdatesPerPid,
+    );
   }
 
   private _joinAsync(nickname: string, invite: JoinInvite): Observable<Multicast> {

@@ -236,3 +236,14 @@ export default class BinaryStream {
     return stream;
   }
 }
+
+/** The stream's next `count` bytes, as a promise: a failed read rejects, as does a refused one. */
+export function nextBytesThen(stream: BinaryStream, count: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    try {
+      stream.getNextBytesCb(count, (bytes, error) => (error ? reject(error) : resolve(bytes)));
+    } catch (error) {
+      reject(error);
+    }
+  });
+}

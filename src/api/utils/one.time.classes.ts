@@ -4,29 +4,15 @@
 // message.sender, message.receiver, address.codec), and api/models/message/one.time.registration
 // puts them in this object; until it is loaded every member fails with "Not available".
 import type BinaryStream from "../models/binary.stream";
+import type {
+  MessageSenderParameters,
+  MessageSenderResult,
+} from "../models/message/message.sender";
+
+export type { MessageSenderParameters, MessageSenderResult };
 
 export interface OneTimeMessage {
   getText(): string;
-}
-
-export interface MessageSenderParameters {
-  mainBinaryStream: BinaryStream;
-  mainPassword: string;
-  fakeBinaryStream?: BinaryStream;
-  fakePassword?: string;
-  isSingleRead: boolean;
-  expirationTS: number;
-  algorithm: string;
-  idLength?: number;
-  localToken?: boolean;
-}
-
-export interface MessageSenderResult {
-  id: string;
-  hash: Uint8Array;
-  expirationTS: number;
-  clientKey: Uint8Array;
-  addresses: { name: string; value: string }[];
 }
 
 export interface DecodedMessageToken {

@@ -4,7 +4,7 @@
 // a platform without the primitive) is answered by the pure-JS form.
 import ed25519Strict from "./ed25519.strict";
 import NativeKeyCache, { type SecretSource } from "./native.keys";
-import control, { UNDECIDED } from "./native.mode";
+import control, { type Primitive, UNDECIDED } from "./native.mode";
 import nativeSubtle from "./native.subtle";
 import pure from "./pure";
 
@@ -54,6 +54,27 @@ function nativeKeyThen(
   return source.cache.get(slot, () => source.withBytesThen(importThen).then((k) => k));
 }
 
+/**
+ * A primitive keyed by a secret source: the native form gets the source's platform key for
+ * `slot`, the pure-JS form its bytes.
+ */
+function keyedAnswerThen<T>(
+  primitive: Primitive,
+  key: SecretSource,
+  slot: string,
+  importThen: (bytes: Uint8Array) => Promise<CryptoKey>,
+  native: (nativeKey: CryptoKey) => Promise<T | typeof UNDECIDED>,
+  js: (bytes: Uint8Array) => T,
+  worthIt?: boolean,
+): Promise<T> {
+  return control.answerThen(
+    primitive,
+    async () => native(await nativeKeyThen(key, slot, importThen)),
+    () => key.withBytesThen(js),
+    worthIt,
+  );
+}
+
 function sha256Then(...parts: Uint8Array[]): Promise<Uint8Array> {
   return control.answerThen(
     "sha256",
@@ -64,14 +85,13 @@ function sha256Then(...parts: Uint8Array[]): Promise<Uint8Array> {
 }
 
 function hmacSha256Then(key: SecretSource, data: Uint8Array): Promise<Uint8Array> {
-  return control.answerThen(
+  return keyedAnswerThen(
     "hmacSha256",
-    async () =>
-      nativeSubtle.hmacSha256Then(
-        await nativeKeyThen(key, HMAC_SHA256, nativeSubtle.importHmacThen),
-        data,
-      ),
-    () => key.withBytesThen((bytes) => pure.hmacSha256(bytes, data)),
+    key,
+    HMAC_SHA256,
+    nativeSubtle.importHmacThen,
+    (native) => nativeSubtle.hmacSha256Then(native, data),
+    (bytes) => pure.hmacSha256(bytes, data),
     data.length >= NATIVE_MIN_HASH_BYTES,
   );
 }
@@ -102,15 +122,13 @@ function aesCbcEncryptThen(
   iv: Uint8Array,
   data: Uint8Array,
 ): Promise<Uint8Array> {
-  return control.answerThen(
+  return keyedAnswerThen(
     "aesCbc",
-    async () =>
-      nativeSubtle.aesCbcEncryptThen(
-        await nativeKeyThen(key, AES_CBC, nativeSubtle.importAesCbcThen),
-        iv,
-        data,
-      ),
-    () => key.withBytesThen((bytes) => pure.aesCbcEncrypt(bytes, iv, data, true)),
+    key,
+    AES_CBC,
+    nativeSubtle.importAesCbcThen,
+    (native) => nativeSubtle.aesCbcEncryptThen(native, iv, data),
+    (bytes) => pure.aesCbcEncrypt(bytes, iv, data, true),
     data.length >= NATIVE_MIN_AES_BYTES,
   );
 }
@@ -124,29 +142,26 @@ function aesCbcDecryptThen(
   iv: Uint8Array,
   data: Uint8Array,
 ): Promise<Uint8Array> {
-  return control.answerThen(
+  return keyedAnswerThen(
     "aesCbc",
-    async () =>
-      nativeSubtle.aesCbcDecryptThen(
-        await nativeKeyThen(key, AES_CBC, nativeSubtle.importAesCbcThen),
-        iv,
-        data,
-      ),
-    () => key.withBytesThen((bytes) => pure.aesCbcDecrypt(bytes, iv, data, true)),
+    key,
+    AES_CBC,
+    nativeSubtle.importAesCbcThen,
+    (native) => nativeSubtle.aesCbcDecryptThen(native, iv, data),
+    (bytes) => pure.aesCbcDecrypt(bytes, iv, data, true),
     data.length >= NATIVE_MIN_AES_BYTES,
   );
 }
 
 /** Deterministic RFC 8032 signing; the source holds the 32-byte seed. */
 function ed25519SignThen(seed: SecretSource, message: Uint8Array): Promise<Uint8Array> {
-  return control.answerThen(
+  return keyedAnswerThen(
     "ed25519Sign",
-    async () =>
-      nativeSubtle.ed25519SignThen(
-        await nativeKeyThen(seed, ED25519_SIGN, nativeSubtle.importEd25519PrivateThen),
-        message,
-      ),
-    () => seed.withBytesThen((bytes) => pure.ed25519Sign(bytes, message)),
+    seed,
+    ED25519_SIGN,
+    nativeSubtle.importEd25519PrivateThen,
+    (native) => nativeSubtle.ed25519SignThen(native, message),
+    (bytes) => pure.ed25519Sign(bytes, message),
   );
 }
 
@@ -192,21 +207,19 @@ function x25519SharedSecretThen(
   publicKey: Uint8Array,
   publicCache: NativeKeyCache = new NativeKeyCache(),
 ): Promise<Uint8Array> {
-  return control.answerThen(
+  return keyedAnswerThen(
     "x25519",
-    async () => {
-      const own = await nativeKeyThen(
-        privateKey,
-        X25519_PRIVATE,
-        nativeSubtle.importX25519PrivateThen,
-      );
+    privateKey,
+    X25519_PRIVATE,
+    nativeSubtle.importX25519PrivateThen,
+    async (own) => {
       const other = await publicCache.get(X25519_PUBLIC, () =>
         nativeSubtle.importX25519PublicThen(publicKey),
       );
       const shared = await nativeSubtle.x25519Then(own, other);
       return shared.some((b) => b !== 0) ? shared : UNDECIDED;
     },
-    () => privateKey.withBytesThen((bytes) => pure.x25519SharedSecret(bytes, publicKey)),
+    (bytes) => pure.x25519SharedSecret(bytes, publicKey),
   );
 }
 

@@ -3,7 +3,7 @@
 // memory bounded by a few chunks.
 import type { ReplaySubject } from "rxjs";
 import pc from "../../../platform/crypto";
-import BinaryStream from "../binary.stream";
+import BinaryStream, { nextBytesThen } from "../binary.stream";
 import type MessageService from "../../services/message";
 
 const ERRORS = { alreadySending: "Already sending" } as const;
@@ -24,16 +24,6 @@ export interface UploadResult {
   tmpId: string;
   removeToken: string;
   hash: Uint8Array;
-}
-
-function readThen(stream: BinaryStream, count: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    try {
-      stream.getNextBytesCb(count, (bytes, error) => (error ? reject(error) : resolve(bytes)));
-    } catch (error) {
-      reject(error);
-    }
-  });
 }
 
 /** A message service answer that is the "No such message" error fails the upload with it. */
@@ -104,7 +94,7 @@ export default class ChunkUpload {
         const position = offset;
         const length = Math.min(UPLOAD_CHUNK_BYTES, total - position);
         offset += length;
-        const chunk = await readThen(stream, length);
+        const chunk = await nextBytesThen(stream, length);
         // The next read starts only now: reads stay in order while posts overlap.
         if (offset < total) {
           queue.push(task);

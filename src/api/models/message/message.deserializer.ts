@@ -1,7 +1,7 @@
 // Reads a serialized message back into a Message. Only the header is read here; each attachment
 // gets a lazy stream of its own that opens the message anew (reading ahead) and skips to its
 // bytes when first read, so attachments and header never share a stream.
-import BinaryStream from "../binary.stream";
+import BinaryStream, { nextBytesThen } from "../binary.stream";
 import Attachment from "./attachment";
 import Message from "./message";
 import mimetypes from "./mimetypes";
@@ -29,16 +29,6 @@ interface Entry {
   size: number;
   name: string;
   offset: number;
-}
-
-function readThen(stream: BinaryStream, count: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    try {
-      stream.getNextBytesCb(count, (bytes, error) => (error ? reject(error) : resolve(bytes)));
-    } catch (error) {
-      reject(error);
-    }
-  });
 }
 
 function openedAt(factory: MessageStreamFactory): BinaryStream {
@@ -69,7 +59,7 @@ export default class MessageDeserializer {
   private async _readThen(stream: BinaryStream): Promise<Message> {
     try {
       if (stream.position !== 0) throw new Error(ERRORS.headerPosition);
-      const counts = await readThen(stream, COUNTS_BYTES);
+      const counts = await nextBytesThen(stream, COUNTS_BYTES);
       const padding = new DataView(counts.buffer, counts.byteOffset, COUNTS_BYTES).getUint32(
         4,
         true,
@@ -92,7 +82,7 @@ export default class MessageDeserializer {
           }
           break;
         }
-        const fixed = await readThen(stream, ENTRY_FIXED_BYTES);
+        const fixed = await nextBytesThen(stream, ENTRY_FIXED_BYTES);
         const size = new DataView(fixed.buffer, fixed.byteOffset, ENTRY_FIXED_BYTES).getUint32(
           1,
           true,

@@ -3,7 +3,7 @@
 // never shows whether a real decoy exists, nor which part is the main one.
 import { defer, type Observable } from "rxjs";
 import crypto from "qmx.crypto";
-import BinaryStream from "../binary.stream";
+import BinaryStream, { nextBytesThen } from "../binary.stream";
 import ZebraWalk, { SOURCE_A, SOURCE_B, type Source } from "./zebra";
 
 const ERRORS = {
@@ -44,14 +44,7 @@ export function decoyRange(m: number): { min: number; maxExcluded: number } {
 }
 
 function readThen(stream: BinaryStream, bytes: number): Promise<Uint8Array> {
-  if (bytes === 0) return Promise.resolve(EMPTY);
-  return new Promise((resolve, reject) => {
-    try {
-      stream.getNextBytesCb(bytes, (out, error) => (error ? reject(error) : resolve(out)));
-    } catch (error) {
-      reject(error);
-    }
-  });
+  return bytes === 0 ? Promise.resolve(EMPTY) : nextBytesThen(stream, bytes);
 }
 
 export default class MessagePacker {

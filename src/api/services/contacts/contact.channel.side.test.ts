@@ -1,40 +1,16 @@
 // The channel side of the contact-list base over a real contact store in memory, with stand-in
 // channels: the pass in idle slots, registration, what the handlers do, participant keys, and
 // channels of an ended login.
-import {
-  BehaviorSubject,
-  EMPTY,
-  firstValueFrom,
-  lastValueFrom,
-  of,
-  ReplaySubject,
-  Subject,
-  throwError,
-} from "rxjs";
+import { EMPTY, firstValueFrom, lastValueFrom, of, ReplaySubject, Subject, throwError } from "rxjs";
 import type { Observable } from "rxjs";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import crypto, { KEY_KINDS } from "qmx.crypto";
 import configuration from "../../../common/configuration";
 import Contact from "../../models/contact";
-import ContactRepository from "../../repositories/contact/contacts";
-import {
-  mock as mockRepository,
-  unmock as unmockRepository,
-} from "../../repositories/locators/contact.repository";
-import {
-  contact as listedContact,
-  DETAILS_SIZE,
-  slotKeyThen,
-} from "../../repositories/testing/contacts.fixture";
-import createMemoryStorage, {
-  type MemoryStorageClass,
-} from "../../repositories/testing/memory.storage";
-import { mock as mockProfile, unmock as unmockProfile } from "../locators/profile";
-import { mock as mockTime, unmock as unmockTime } from "../locators/time";
-import type ProfileService from "../profile";
-import type TimeService from "../time";
+import { contact as listedContact, slotKeyThen } from "../../repositories/testing/contacts.fixture";
 import ContactCommonService from "./contact.common.service";
 import type { NewParticipantRecord, OwnedChannel, ParticipantSet } from "./owned.channel";
+import useContactStore from "./testing/contact.store.setup";
 
 const RECORD_COUNT = 16;
 
@@ -60,6 +36,16 @@ class FakeChannel implements OwnedChannel {
     return of(undefined);
   }
   isDisposed = () => this.disposed;
+  // the message side is not exercised here
+  onAsyncMessage(): void {}
+  setMessageProcessed(): void {}
+  sendMessageThen = () => Promise.reject(new Error("not sent in these tests"));
+  sendPrivateMessageAsync = () => of(undefined);
+  onSelfMessage(): void {}
+  observeMetaLatest = () => of({});
+  getPid = () => "";
+  getRootAliasPid = (pid: string) => pid;
+  isOutgoingParticipant = () => false;
 }
 
 type Source = Observable<OwnedChannel | null> | Promise<OwnedChannel | null>;
@@ -89,47 +75,8 @@ class NormalService extends ContactCommonService {
   }
 }
 
-let Storage: MemoryStorageClass;
-let repository: ContactRepository;
-const profile = new BehaviorSubject({ receiveSound: false });
-
-beforeEach(() => {
-  Storage = createMemoryStorage();
-  repository = new ContactRepository(Storage, DETAILS_SIZE, RECORD_COUNT);
-  mockRepository(repository);
-  mockProfile({ observeProfile: () => profile.asObservable() } as unknown as ProfileService);
-  mockTime({} as TimeService);
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await repository.uninitThen();
-  unmockRepository();
-  unmockProfile();
-  unmockTime();
-  vi.restoreAllMocks();
-});
-
-/** Stores contacts with details (name, type) in slot 0's store, then closes it again. */
-async function seedThen(...contacts: [string, string][]): Promise<void> {
-  await repository.initThen(await slotKeyThen(0), 0);
-  for (const [name, type] of contacts) {
-    const pair = await crypto.createRandomKeyExchangeKeyPairThen(
-      configuration.getDefaultEncryptionConfig(),
-    );
-    pair.publicKey.dispose();
-    const dhPrivKey = pair.privateKey;
-    const c = listedContact(name, "active", { type, dhPrivKey });
-    await repository.insertThen(c);
-  }
-  await repository.uninitThen();
-}
-
-async function startThen<T extends ContactCommonService>(Service: new () => T, slot = 0) {
-  const service = new Service();
-  await firstValueFrom(service.initAsync(await slotKeyThen(slot), slot));
-  return service;
-}
+const store = useContactStore(RECORD_COUNT);
+const { seedThen, startThen } = store;
 
 const PID = "A".repeat(43) + "=";
 
@@ -162,7 +109,7 @@ describe("channel pass", () => {
     await vi.waitFor(() => expect(channel.disposed).toBe(true));
     await vi.waitFor(() => expect(service._findContactById(1)!.status).toBe("failed"));
     expect(service._findContactById(1)!.failReason).toBe("Meta error");
-    const stored = await firstValueFrom(repository.getListAsync());
+    const stored = await firstValueFrom(store.repository.getListAsync());
     expect(stored[0]!.status).toBe("active");
   });
 
@@ -188,7 +135,7 @@ describe("channel pass", () => {
     service.sourceOf = () => late;
     const result = service._getMulticastOrNullThen(1);
     await lastValueFrom(service.uninitAsync());
-    await repository.uninitThen();
+    await store.repository.uninitThen();
     await firstValueFrom(service.initAsync(await slotKeyThen(1), 1));
     const channel = new FakeChannel();
     late.next(channel);

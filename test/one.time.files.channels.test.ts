@@ -153,6 +153,17 @@ describe("files", () => {
   test("a message deleted while it is read fails the read instead of hanging", async () => {
     const file = app.sending.patterned(MIB, 3);
     const result = await app.sending.sendThen(app.sending.fileMessageParameters(file));
+    // Range reads already in flight when one fails still reach the server afterwards; the test
+    // waits for them so that none lands among a later test's requests.
+    const service = new app.MessageService();
+    const readChunk = service.readChunkThen.bind(service);
+    const reads: Promise<Uint8Array>[] = [];
+    vi.spyOn(service, "readChunkThen").mockImplementation((args) => {
+      const read = readChunk(args);
+      reads.push(read);
+      return read;
+    });
+    app.locator.mock(service);
     const receiver = new app.MessageReceiver({ token: app.sending.tokenOf(result) });
     const message = await new app.MessageDeserializer(
       await receiver.getStreamFactoryThen(""),
@@ -170,6 +181,7 @@ describe("files", () => {
       }
     })();
     await expect(rest).rejects.toThrow("No such message");
+    await Promise.allSettled(reads);
   });
 
   test("an error pushed into the progress subject fails the send with it", async () => {

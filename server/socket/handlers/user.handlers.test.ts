@@ -4,11 +4,15 @@ import { randomId, startServer, TestClient, type Running } from "../../testing/h
 let running: Running;
 let admin: TestClient;
 let user: TestClient;
+const key = randomId();
 
+// The shared server is configured with the key up front, so no test relies on an earlier one
+// having set it; the first-key test gets a server of its own.
 beforeAll(async () => {
   running = await startServer();
   admin = await TestClient.connectThen(running.url);
   user = await TestClient.connectThen(running.url);
+  expect((await admin.callThen("userSetKey", { userKey: key, prevUserKey: "" })).status).toBe("ok");
 });
 
 afterAll(async () => {
@@ -18,23 +22,32 @@ afterAll(async () => {
 });
 
 describe("user administration", () => {
-  const key = randomId();
   const userId = randomId();
 
   it("is configured by the first key; later keys need the current one", async () => {
-    expect(await admin.callThen("userGetIsConfigured")).toMatchObject({
-      status: "ok",
-      isConfigured: false,
-    });
-    expect((await admin.callThen("userSetKey", { userKey: key, prevUserKey: "" })).status).toBe(
-      "ok",
-    );
-    expect((await admin.callThen("userGetIsConfigured")).isConfigured).toBe(true);
-    const hijack = await user.callThen("userSetKey", { userKey: randomId(), prevUserKey: "" });
-    expect(hijack).toMatchObject({ status: "error", error: "Invalid user key" });
-    // The key is not kept in the clear.
-    const stored = running.store.database.prepare("SELECT key_hash FROM user_system").pluck().get();
-    expect(Buffer.from(stored as Buffer).toString("utf8")).not.toContain(key);
+    const fresh = await startServer();
+    const first = await TestClient.connectThen(fresh.url);
+    const other = await TestClient.connectThen(fresh.url);
+    try {
+      const firstKey = randomId();
+      expect(await first.callThen("userGetIsConfigured")).toMatchObject({
+        status: "ok",
+        isConfigured: false,
+      });
+      expect(
+        (await first.callThen("userSetKey", { userKey: firstKey, prevUserKey: "" })).status,
+      ).toBe("ok");
+      expect((await first.callThen("userGetIsConfigured")).isConfigured).toBe(true);
+      const hijack = await other.callThen("userSetKey", { userKey: randomId(), prevUserKey: "" });
+      expect(hijack).toMatchObject({ status: "error", error: "Invalid user key" });
+      // The key is not kept in the clear.
+      const stored = fresh.store.database.prepare("SELECT key_hash FROM user_system").pluck().get();
+      expect(Buffer.from(stored as Buffer).toString("utf8")).not.toContain(firstKey);
+    } finally {
+      first.close();
+      other.close();
+      await fresh.closeThen();
+    }
   });
 
   it.each([

@@ -182,8 +182,17 @@ describe("the record hook", () => {
   test("the file is written only after the hook's result has settled", async () => {
     const list = await openList();
     let release!: () => void;
-    list.hookWrite(() => new Promise<void>((r) => (release = r)));
+    let hooked!: () => void;
+    const called = new Promise<void>((r) => (hooked = r));
+    list.hookWrite(() => {
+      hooked();
+      return new Promise<void>((r) => (release = r));
+    });
     const write = list.writeAtThen(0, item(1));
+    // The hook is reached only after the record is encrypted, and the first draw of random
+    // bytes in the process waits for the generator's seed: wait for the call, not for turns.
+    await called;
+    // A write that did not wait for the hook would have reached the file by now.
     await new Promise((r) => setImmediate(r));
     expect(Storage.files.get("contact1.dat")).toEqual(new Uint8Array(0));
     release();

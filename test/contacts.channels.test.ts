@@ -123,25 +123,81 @@ describe("contacts on two devices", () => {
   );
 
   // A channel's disposal ends its listens on the server, which would otherwise keep them (and
-  // push to them) until the socket closes, one set more at every login. One listen of each
-  // login is still left behind (nine were before queue connections stopped theirs); skipped until
-  // the object that keeps it is found.
-  test.skip(
+  // push to them) until the socket closes, one set more at every login. The stop calls go out
+  // during the logout but reach the server a moment after the device has answered, so each count
+  // is taken once the server has settled. B stops first: A's restore needs no peer, and with B's
+  // socket gone every listen left is A's.
+  test(
     "after logout the server holds as many listens as before that login",
     async () => {
+      const listens = server.running.server.context.listens;
       const [a, b] = await devicesThen(2);
       await pairThen(a!, b!, "first");
       await a!.call("logout");
-      const listensBefore = server.running.server.context.listens.size;
+      await b!.stopThen();
+      await eventuallyThen(() => listens.size === 0, SCENARIO_MS);
+      const listensBefore = listens.size;
+
       await a!.call("login", PASSWORDS[0]);
       await untilChannelsThen(a!, 1);
+      // the restored channel listens again, so the count below does not hold trivially
+      await eventuallyThen(() => listens.size > listensBefore, SCENARIO_MS);
       await a!.call("logout");
-      // The stop calls leave during the logout; the server takes them a moment later.
-      await eventuallyThen(
-        () => server.running.server.context.listens.size === listensBefore,
-        SCENARIO_MS,
-      );
-      expect(server.running.server.context.listens.size).toBe(listensBefore);
+      await eventuallyThen(() => listens.size === listensBefore, SCENARIO_MS);
+      expect(listens.size).toBe(listensBefore);
+    },
+    SCENARIO_MS,
+  );
+});
+
+describe("failures of a restore", () => {
+  test(
+    'a contact without details fails with "details null" and gets no channel, the others load; a restart shows its stored status',
+    async () => {
+      const [a, b] = await devicesThen(2);
+      for (const name of ["first", "second"]) await pairThen(a!, b!, name);
+      const ids = (await a!.call("contacts")).map((c) => c.id);
+      // the last listed, which the pass comes to first
+      const missing = ids[1]!;
+      await a!.call("logoutEmptyingDetails", missing);
+
+      await a!.restartThen();
+      await a!.call("login", PASSWORDS[0]);
+      await untilChannelsThen(a!, 1);
+      // the pass came to it first, so its load had failed before the other's channel came
+      expect(await a!.call("contacts")).toEqual([
+        { id: ids[0], name: "first", status: "active", failReason: null },
+        { id: missing, name: "second", status: "failed", failReason: "details null" },
+      ]);
+      await expect(a!.call("requestChannel", missing)).resolves.toBe(false);
+      expect(await a!.call("channelCount")).toBe(1);
+      // no restore was started for it
+      expect((await a!.call("restoreLog")).map((r) => r.contactId)).toEqual([ids[0]]);
+
+      await a!.restartThen();
+      const relogin = await a!.call("login", PASSWORDS[0]);
+      expect(relogin!.statuses).toEqual({ [ids[0]!]: "active", [missing]: "active" });
+    },
+    SCENARIO_MS,
+  );
+
+  test(
+    "a restore source that completes without a channel leaves no entry: the pass goes on and comes back to it",
+    async () => {
+      const [a, b] = await devicesThen(2);
+      for (const name of ["first", "second"]) await pairThen(a!, b!, name);
+      const ids = (await a!.call("contacts")).map((c) => c.id);
+
+      await a!.restartThen();
+      // the last listed, which the pass comes to first
+      await a!.call("emptyNextRestore", ids[1]!);
+      await a!.call("login", PASSWORDS[0]);
+      await untilChannelsThen(a!, ids.length);
+
+      const log = await a!.call("restoreLog");
+      expect(log.map((r) => r.contactId)).toEqual([ids[1], ids[0], ids[1]]);
+      expect(log[0]!.endMs).toBeNull();
+      expect((await a!.call("contacts")).map((c) => c.status)).toEqual(["active", "active"]);
     },
     SCENARIO_MS,
   );

@@ -9,9 +9,12 @@
 // which restores ran, in which order, and whether two overlapped.
 import { performance } from "node:perf_hooks";
 import { workerData } from "node:worker_threads";
-import { filter, firstValueFrom, lastValueFrom, tap } from "rxjs";
+import { EMPTY, filter, firstValueFrom, lastValueFrom, tap } from "rxjs";
 import type { Key } from "qmx.crypto";
+import Contact from "../../src/api/models/contact";
+import disposeKeys from "../../src/api/repositories/dispose.keys";
 import getContactRepository from "../../src/api/repositories/locators/contact.repository";
+import { restoreRecordsThen } from "../../src/api/services/contacts/participant.keys";
 import getCurrentUserService from "../../src/api/services/locators/current.user";
 import getMasterKeyService from "../../src/api/services/locators/master.key";
 import getSeedService from "../../src/api/services/locators/seed";
@@ -21,7 +24,7 @@ import keys from "../../src/common/helpers/keys";
 import base64 from "../../src/common/utils/base64";
 import accountOperations from "./account.device";
 import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
-import { getTestContactService } from "./test.contact.service";
+import { getTestContactService, TEST_CONTACT_ERRORS } from "./test.contact.service";
 
 const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
 const quietMs = Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS);
@@ -45,6 +48,8 @@ export interface RestoreRecord {
   endMs: number | null;
 }
 const restores: RestoreRecord[] = [];
+/** Contacts whose next restore source completes without a channel. */
+const emptyRestores = new Set<number>();
 
 const restoreChannel = Multicast.fromJSONAsync.bind(Multicast);
 Multicast.fromJSONAsync = (record, handlers, withRights) => {
@@ -58,6 +63,7 @@ Multicast.fromJSONAsync = (record, handlers, withRights) => {
     endMs: null,
   };
   restores.push(entry);
+  if (contact?.id !== undefined && emptyRestores.delete(contact.id)) return EMPTY;
   return restoreChannel(record, handlers, withRights).pipe(
     tap(() => (entry.endMs ??= performance.now())),
   );
@@ -76,15 +82,21 @@ async function openKeyThen(password: string) {
   );
 }
 
-/** Opens the account and its contact list; null when the password opens no slot. */
-async function login(password: string): Promise<{ positionBit: 0 | 1; listed: number } | null> {
+/**
+ * Opens the account and its contact list; null when the password opens no slot. The statuses
+ * are those of the list as stored, before any details load.
+ */
+async function login(
+  password: string,
+): Promise<{ positionBit: 0 | 1; listed: number; statuses: Record<number, string> } | null> {
   await logout();
   const opened = await accountOperations.login(password);
   if (!opened) return null;
   const account = await openKeyThen(password);
   contactKey = account!.key;
-  const items = await lastValueFrom(service.initAsync(contactKey, opened.positionBit));
-  return { positionBit: opened.positionBit, listed: items?.length ?? 0 };
+  const items = (await lastValueFrom(service.initAsync(contactKey, opened.positionBit))) ?? [];
+  const statuses = Object.fromEntries(items.map((item) => [item.id!, String(item.status)]));
+  return { positionBit: opened.positionBit, listed: items.length, statuses };
 }
 
 /** Ends the contact list (every channel disposed), then the account. */
@@ -93,9 +105,36 @@ async function logout(): Promise<void> {
     await lastValueFrom(service.uninitAsync(), { defaultValue: undefined });
     await getContactRepository().uninitThen();
   }
+  await closeAccountThen();
+}
+
+/**
+ * Logs out, emptying the contact's stored details record once its service has ended (so that no
+ * later store of the login writes it again), as an interrupted list growth can leave it.
+ */
+async function logoutEmptyingDetails(contactId: number): Promise<void> {
+  await lastValueFrom(service.uninitAsync(), { defaultValue: undefined });
+  const repository = getContactRepository();
+  // behind every write the ended login had queued
+  await firstValueFrom(repository.getListAsync());
+  const k = repository._list.findIndex((e) => !e.invalid && e.id === contactId);
+  if (k < 0) throw new Error(ERRORS.noContact);
+  await lastValueFrom(repository.setDetailsRawDataAsync(new Uint8Array(0), repository._slotOf(k)), {
+    defaultValue: undefined,
+  });
+  await repository.uninitThen();
+  await closeAccountThen();
+}
+
+async function closeAccountThen(): Promise<void> {
   contactKey?.dispose();
   contactKey = null;
   await accountOperations.logout();
+}
+
+/** The contact's next channel restore completes without a channel. */
+function emptyNextRestore(contactId: number): void {
+  emptyRestores.add(contactId);
 }
 
 const summary = (c: { id?: number; name?: string; status?: string; failReason?: string }) => ({
@@ -211,10 +250,78 @@ function announcedParticipants() {
   return service.announced.map((a) => ({ ...a }));
 }
 
+// Benchmark operations: each answers the milliseconds of the service path and of the bare work
+// beside it, in the same run; the login must be fresh, so that no details are loaded yet.
+
+/** Contacts stored without a channel, for the details benchmark. */
+async function insertPlainContacts(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const contact = await firstValueFrom(
+      Contact.createNewAsync(service._contactType, "plain " + i),
+    );
+    await firstValueFrom(service._insertContactAsync(contact));
+  }
+}
+
+/**
+ * Every listed contact's channel restored at once through the priority path (details load, key
+ * records rebuilt, handlers wired), then the bare restores of Multicast from the same records,
+ * all started at once; every channel is disposed after its side is timed.
+ */
+async function benchRestores(): Promise<{ service: number; bare: number; count: number }> {
+  const listed = service._contacts ?? [];
+  let start = performance.now();
+  const channels = await Promise.all(
+    listed.map((c) => service._getMulticastOrNullThen(c.id!, true)),
+  );
+  const serviceMs = performance.now() - start;
+  if (channels.some((c) => c === null)) throw new Error(TEST_CONTACT_ERRORS.channelNotMade);
+  const records = await Promise.all(
+    listed.map(async (c) => ({
+      privateKey: c.signKey!,
+      pid: c.pid!,
+      creatorPublicKey: c.creatorPublicKey!,
+      creatorPid: c.creatorPid!,
+      seedKey: c.seedKey!,
+      dhPrivKey: c.dhPrivKey!,
+      sharedId: c.sharedId!,
+      apiUrlBase: c.apiUrlBase!,
+      messageIndex: c.mainIndex,
+      econfig: c.econfig!,
+      perParticipant: (await restoreRecordsThen(c)) as never,
+      metaState: c.metaState as never,
+    })),
+  );
+  start = performance.now();
+  const bare = await Promise.all(records.map((r) => firstValueFrom(restoreChannel(r, {}, false))));
+  const bareMs = performance.now() - start;
+  await Promise.all(bare.map((c) => lastValueFrom(c.disposeAsync(), { defaultValue: undefined })));
+  return { service: serviceMs, bare: bareMs, count: listed.length };
+}
+
+/**
+ * Every listed contact's details loaded through the shared queue (all asked at once, the queue
+ * loading one at a time), then read again straight from the contact store, one after another.
+ */
+async function benchDetails(): Promise<{ service: number; bare: number; count: number }> {
+  const listed = service._contacts ?? [];
+  let start = performance.now();
+  await Promise.all(listed.map((c) => service.ensureLoadedDetailsThen(c.id!)));
+  const serviceMs = performance.now() - start;
+  const repository = getContactRepository();
+  const type = service._contactType;
+  start = performance.now();
+  for (const c of listed) disposeKeys(await repository.getDetailsThen(c.id!, type));
+  const bareMs = performance.now() - start;
+  return { service: serviceMs, bare: bareMs, count: listed.length };
+}
+
 export default {
   ...accountOperations,
   login,
   logout,
+  logoutEmptyingDetails,
+  emptyNextRestore,
   createContact,
   createInvite,
   joinContact,
@@ -234,4 +341,7 @@ export default {
   sendText,
   untilReceived,
   rejoin,
+  insertPlainContacts,
+  benchRestores,
+  benchDetails,
 };

@@ -7,7 +7,8 @@
 // Each run builds into a folder of its own, so that runs side by side never empty or overwrite
 // the program another run's devices are loading; the folder's path reaches the test files through
 // the environment, which their worker processes inherit.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
@@ -25,6 +26,8 @@ export function deviceEntryFile(): string {
 
 /** Builds the device program into a fresh folder; resolves with the function that removes it. */
 export async function buildDeviceBundleThen(): Promise<() => Promise<void>> {
+  // A fresh checkout has no cache folder yet.
+  await mkdir(dirname(DEVICE_BUNDLES_DIR), { recursive: true });
   const outDir = await mkdtemp(DEVICE_BUNDLES_DIR + "-run-");
   await build({
     configFile: false,

@@ -5,7 +5,13 @@ import type Contact from "../../models/contact";
 import { JOURNAL_FILE } from "./contact.journal";
 import ContactListSplit from "./contact.list.split";
 import ContactRepository from "./contacts";
-import { contact, DETAILS_SIZE, namesOf, openStore, slotKeyThen } from "../testing/contacts.fixture";
+import {
+  contact,
+  DETAILS_SIZE,
+  namesOf,
+  openStore,
+  slotKeyThen,
+} from "../testing/contacts.fixture";
 
 let Storage: MemoryStorageClass;
 
@@ -95,11 +101,19 @@ describe("storing contacts", () => {
     expect(await slotNames(0, 3)).toEqual(["a", "new", null]);
   });
 
-  test("a full list refuses an insert, and a failed insert leaves its entry free", async () => {
-    const { repo } = await storeWith(0, 2, "a", "b");
-    await expect(firstValueFrom(repo.insertAsync(contact("c")))).rejects.toThrow(
+  test("a list that cannot grow refuses an insert, and a failed insert leaves its entry free", async () => {
+    // "b" would take the second of two slots: past account 0's half, so the list must grow first
+    const { repo } = await storeWith(0, 2, "a");
+    const before = new Map(Storage.files);
+    Storage.failWhen((op, name) => op === "replace" && name === JOURNAL_FILE);
+    await expect(firstValueFrom(repo.insertAsync(contact("b")))).rejects.toThrow(
       "Free contact not found",
     );
+    expect(repo._list).toHaveLength(2);
+    for (const [name, bytes] of before) expect(Storage.files.get(name)).toEqual(bytes);
+    await repo.insertThen(contact("c"));
+    expect(repo._list).toHaveLength(4);
+    expect(await list(repo)).toEqual(["a", "c"]);
     Storage = createMemoryStorage();
     const { repo: other } = await storeWith(0, 4, "x");
     Storage.failWhen((op) => op === "writeAtPosition");
@@ -224,7 +238,7 @@ describe("deleting contacts", () => {
     expect((await repo.getDetailsThen(contacts[2]!.id!, "normal"))!.pid).toEqual(contacts[2]!.pid);
   });
 
-  test("in a full list, deleting entry 1 moves the last entry there", async () => {
+  test("of four contacts, deleting entry 1 moves the last entry there", async () => {
     const { repo, contacts } = await storeWith(0, 4, "A", "B", "C", "D");
     await repo.deleteThen(contacts[1]!.id!);
     expect(await slotNames(0, 4)).toEqual(["A", "D", "C", null]);

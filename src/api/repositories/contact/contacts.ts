@@ -3,7 +3,7 @@
 // end; a contact keeps its list record at its slot and its details in c{slot}.dat. A delete moves
 // the account's last contact into the hole, so its contacts always form one unbroken run from its
 // end, which a read (it stops at the first free slot) finds whole.
-import { AsyncSubject, firstValueFrom, type Observable } from "rxjs";
+import { AsyncSubject, firstValueFrom, tap, type Observable } from "rxjs";
 import type { Key } from "qmx.crypto";
 import asyncForm from "../async.form";
 import disposeKeys from "../dispose.keys";
@@ -64,6 +64,8 @@ export default class ContactRepository {
   _initPromise: Promise<void> | null = null;
   _initSubj: AsyncSubject<void> | null = null;
   private _loaded = false;
+  // the list layout this store last read (contactListGrowth.currentGeneration)
+  private _seenGeneration = -1;
   private _uninitPromise: Promise<void> | null = null;
 
   constructor(StorageType: StorageClass, detailsRecordSize: number, contactRecordCount: number) {
@@ -262,7 +264,10 @@ export default class ContactRepository {
     if (!valid) throw new Error("Invalid list buffers");
     const joined = new Uint8Array(records.length * encryptedContactRecordSize);
     records.forEach((r, i) => joined.set(r, i * encryptedContactRecordSize));
-    return this._contactListRepository.setRawDataAsync(joined);
+    // every store of this thread reads the replaced list again before its next step
+    return this._contactListRepository
+      .setRawDataAsync(joined)
+      .pipe(tap({ complete: () => contactListGrowth.layoutChanged() }));
   }
 
   setDetailsRawDataAsync(bytes: Uint8Array, slot: number): Observable<unknown> {
@@ -290,10 +295,27 @@ export default class ContactRepository {
     if (!this._initSubj || !init) return Promise.reject(new Error("Not initialized"));
     return init.then(() =>
       this._run(async () => {
-        await contactJournal.settleThen(this._StorageType);
+        // a journal left by a growth moves slots when it is finished
+        if (await contactJournal.isPendingThen(this._StorageType)) {
+          await contactJournal.settleThen(this._StorageType);
+          contactListGrowth.layoutChanged();
+        }
+        await this._catchUpThen();
         return task();
       }),
     );
+  }
+
+  /**
+   * When the other account's store (or a raw replace) has rewritten the list since this store
+   * read it, its slot numbers and open files belong to the old layout: account 1's slots all
+   * moved back by the growth. The list is read again before anything is written.
+   */
+  private async _catchUpThen(): Promise<void> {
+    if (this._seenGeneration === contactListGrowth.currentGeneration()) return;
+    this._contactListRepository.dropFileSet();
+    await this._contactDetailsRepository.forgetCachedThen();
+    await this._readListThen();
   }
 
   private async _loadThen(): Promise<void> {
@@ -307,6 +329,7 @@ export default class ContactRepository {
   }
 
   async _readListThen(): Promise<void> {
+    this._seenGeneration = contactListGrowth.currentGeneration();
     const items = await this._contactListRepository.getAllAsJsonThen(this._positionBit === 1);
     const seen = new Set<number>();
     this._list = items.map((item) => {
@@ -324,6 +347,8 @@ export default class ContactRepository {
     const count = this._defaultContactRecordCount;
     this._list = Array.from({ length: count }, FREE);
     await this._contactListRepository.preallocateThen(count);
+    contactListGrowth.layoutChanged();
+    this._seenGeneration = contactListGrowth.currentGeneration();
   }
 
   // The mark is cleared when the details are taken: a change made while the write waits in the
@@ -333,7 +358,17 @@ export default class ContactRepository {
     const details = contact.getDetailsJSON();
     contact.resetUpdatedDetails();
     return this._queuedThen(async () => {
-      const k = this._list.findIndex((e) => e.invalid);
+      // The other account's records read as free, so a free-looking entry past this account's
+      // half may hold one of them: the run must keep to its half, and the list grows first.
+      let k = this._list.findIndex((e) => e.invalid);
+      const extent = Math.max(
+        contactListGrowth.extentOf(this._list),
+        k < 0 ? this._list.length + 1 : k + 1,
+      );
+      if (!(await contactListGrowth.makeRoomThen(this, extent))) {
+        throw new Error("Free contact not found");
+      }
+      k = this._list.findIndex((e) => e.invalid);
       if (k < 0) throw new Error("Free contact not found");
       this._list[k] = item;
       const s = this._slotOf(k);

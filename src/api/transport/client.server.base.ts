@@ -207,6 +207,8 @@ export default class ClientServerBase {
   protected _connectionInfo: ConnectionRecord | undefined;
   protected _isInitialized = false;
   protected _isDisposed = false;
+  /** Set at the first `dispose()`, which may wait for usage handles before it takes effect. */
+  protected _isDisposeRequested = false;
   protected readonly _initThen: Promise<boolean>;
   /** The usage handles out; disposal waits until the list is empty. */
   protected readonly _usage = new BehaviorSubject<UsageHandle[]>([]);
@@ -284,6 +286,20 @@ export default class ClientServerBase {
         },
       )
       .finally(onSent);
+  }
+
+  /**
+   * Whether a listen must not go out because disposal has been asked for and waits for usage
+   * handles: a reconnect would otherwise add a server listen that nothing stops. The callback
+   * then gets {status: "canceled"}, as a transaction of a disposed object does, soon after the
+   * call returns. It is not a time-out, so no retry loop tries again. Once disposal has taken
+   * effect, the call throws "Disposed" as every other call does.
+   */
+  protected _refusedAfterDisposeRequest(cb: ReplyCallback): boolean {
+    if (!this._isDisposeRequested || this._isDisposed) return false;
+    if (typeof cb !== "function") throw new Error("cb function required");
+    queueMicrotask(() => runGuarded("Reply handler failed", () => cb({ status: "canceled" })));
+    return true;
   }
 
   private _emitCall(eventName: string, data: SocketRecord, cb: ReplyCallback, callId: string) {
@@ -444,6 +460,7 @@ export default class ClientServerBase {
    * and fails with "Already disposed" for a second disposal.
    */
   dispose(): Promise<void> {
+    this._isDisposeRequested = true;
     return new Promise<void>((resolve, reject) => {
       this._usage
         .pipe(

@@ -8,6 +8,8 @@ import Transaction from "./transaction";
 import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
 
 let server: Running;
+/** The socket client waits up to 1.5 s before it reconnects; a busy machine adds to that. */
+const RECONNECT_WAIT_MS = 20_000;
 
 // Calls over the real socket must be answered, however busy the machine is.
 useRealSocketTimeout();
@@ -110,6 +112,36 @@ describe("ClientServerOneway", () => {
     const transaction = tx ? new Transaction("t") : undefined;
     expect(() => q.send({ toHash: "h", body: "" }, transaction as never)).toThrow(message);
   });
+
+  test(
+    "a disposal waiting for a usage handle refuses the listen a reconnect asks for",
+    async () => {
+      const before = server.server.context.listens.size;
+      const url = `${server.url}/?sock=oneway-reconnect`;
+      const q = await made(oneWayQueue().id, true, url);
+      expect((await call((cb) => q.tryListen(0, cb))).status).toBe("ok");
+      // Set once the socket is up (a reply came), so that only the reconnect's notice reaches it.
+      const afterReconnect: Reply[] = [];
+      q.onConnected(() => q.tryListen(0, (reply) => afterReconnect.push(reply)));
+      expect(server.server.context.listens.size).toBe(before + 1);
+      const handle = q.incUse();
+      const disposal = q.dispose();
+      await eventuallyThen(() => server.server.context.listens.size === before);
+      const serverSocket = [...server.server.io.sockets.sockets.values()].find(
+        (s) => s.handshake.query.sock === "oneway-reconnect",
+      );
+      serverSocket!.conn.close(); // a dropped connection, as a network loss gives
+      await eventuallyThen(() => afterReconnect.length === 1, RECONNECT_WAIT_MS);
+      expect(afterReconnect).toEqual([{ status: "canceled" }]);
+      // A call that does go out now is answered after any listen the reconnect could have sent.
+      expect((await call((cb) => q.tryGetMaxIndex(cb))).status).toBe("ok");
+      expect(server.server.context.listens.size).toBe(before);
+      q.decUse(handle);
+      await disposal;
+      expect(server.server.context.listens.size).toBe(before);
+    },
+    RECONNECT_WAIT_MS * 2,
+  );
 
   test("a receiver disposed takes its handler off the socket", async () => {
     const socket = getSocketContainer().getAndUseSocket(server.url);

@@ -31,6 +31,7 @@ export default class ClientServerOneway extends ClientServerBase {
 
   tryListen(fromIndex: number, cb: ReplyCallback): void {
     this._requireReceive();
+    if (this._refusedAfterDisposeRequest(cb)) return;
     this._isListening = true;
     this._tryMakeCall("listenOneWay", { listenerId: null, to: this._connectionId, fromIndex }, cb);
   }

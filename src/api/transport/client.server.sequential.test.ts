@@ -5,6 +5,13 @@ import type { QueueEvent, Reply } from "./client.server.base";
 import ClientServerSequential from "./client.server.sequential";
 import getSocketContainer from "./locators/socket.container";
 import Transaction from "./transaction";
+import { useRealSocketTimeout } from "../../../test/support/socket.timeout";
+
+// Calls over the real socket must be answered, however busy the machine is.
+useRealSocketTimeout();
+
+/** The socket client waits up to 1.5 s before it reconnects; a busy machine adds to that. */
+const RECONNECT_WAIT_MS = 20_000;
 
 let server: Running;
 let count = 0;
@@ -232,6 +239,41 @@ describe("ClientServerSequential", () => {
     await q.dispose();
     await eventuallyThen(() => server.server.context.listens.size === before);
   });
+
+  test.each([
+    ["listen", (q: ClientServerSequential, cb: (r: Reply) => void) => q.tryListen(0, cb)],
+    [
+      "listenAndDelete",
+      (q: ClientServerSequential, cb: (r: Reply) => void) => q.tryListenAndDelete(0, cb),
+    ],
+  ])(
+    "a disposal waiting for a usage handle refuses the %s a reconnect asks for",
+    async (_name, listen) => {
+      const before = server.server.context.listens.size;
+      const url = freshUrl();
+      const q = await queue(url, freshQueue());
+      expect((await call((cb) => listen(q, cb))).status).toBe("ok");
+      // As the layers above do: listen again at every connect notice. Set once the socket is
+      // up (a reply came), so that only the reconnect's notice reaches it.
+      const afterReconnect: Reply[] = [];
+      q.onConnected(() => listen(q, (reply) => afterReconnect.push(reply)));
+      const handle = q.incUse();
+      let disposed = false;
+      const disposal = q.dispose().then(() => (disposed = true));
+      await eventuallyThen(() => server.server.context.listens.size === before);
+      (await serverSocketOf(url)).conn.close(); // a dropped connection, as a network loss gives
+      await eventuallyThen(() => afterReconnect.length === 1, RECONNECT_WAIT_MS);
+      expect(afterReconnect).toEqual([{ status: "canceled" }]);
+      // A call that does go out now is answered after any listen the reconnect could have sent.
+      expect((await call((cb) => q.tryGetMaxIndex(cb))).status).toBe("ok");
+      expect(server.server.context.listens.size).toBe(before);
+      expect(disposed).toBe(false);
+      q.decUse(handle);
+      await disposal;
+      expect(server.server.context.listens.size).toBe(before);
+    },
+    RECONNECT_WAIT_MS * 2,
+  );
 
   test("send and check need a transaction", async () => {
     const q = await queue(freshUrl(), freshQueue());

@@ -27,11 +27,13 @@ export default class ClientServerSequential extends ClientServerBase {
   }
 
   tryListen(fromIndex: number, cb: ReplyCallback): void {
+    if (this._refusedAfterDisposeRequest(cb)) return;
     this._isListening = true;
     this._tryMakeCall("listen", { listenerId: null, to: this._connectionId, fromIndex }, cb);
   }
 
   tryListenAndDelete(fromIndex: number, cb: ReplyCallback): void {
+    if (this._refusedAfterDisposeRequest(cb)) return;
     this._isListening = true;
     this._tryMakeCall(
       "listenAndDelete",

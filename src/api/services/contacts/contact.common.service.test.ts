@@ -1,31 +1,16 @@
 // The contact side of the contact-list base over a real contact store in memory: loading the
 // list, details through the shared queue, the store chain, failing, deleting, trigger targets,
 // and one login's work kept away from the next.
-import { BehaviorSubject, firstValueFrom, lastValueFrom } from "rxjs";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { firstValueFrom, lastValueFrom } from "rxjs";
+import { describe, expect, test, vi } from "vitest";
 import crypto, { KEY_KINDS } from "qmx.crypto";
 import configuration from "../../../common/configuration";
 import Contact from "../../models/contact";
-import ContactRepository from "../../repositories/contact/contacts";
-import {
-  mock as mockRepository,
-  unmock as unmockRepository,
-} from "../../repositories/locators/contact.repository";
-import {
-  contact as listedContact,
-  DETAILS_SIZE,
-  slotKeyThen,
-} from "../../repositories/testing/contacts.fixture";
-import createMemoryStorage, {
-  type MemoryStorageClass,
-} from "../../repositories/testing/memory.storage";
+import { contact as listedContact, slotKeyThen } from "../../repositories/testing/contacts.fixture";
 import { getMessageConnectionIdBySharedId } from "../../transport/multicast.ids";
-import { mock as mockProfile, unmock as unmockProfile } from "../locators/profile";
-import { mock as mockTime, unmock as unmockTime } from "../locators/time";
-import type ProfileService from "../profile";
-import type TimeService from "../time";
 import ContactCommonService from "./contact.common.service";
 import { CONTACT_LIST_ERRORS as E, CONTACT_LIST_WARNINGS as W } from "./contact.errors";
+import useContactStore from "./testing/contact.store.setup";
 
 const RECORD_COUNT = 16;
 
@@ -41,47 +26,8 @@ class GroupService extends ContactCommonService {
   }
 }
 
-let Storage: MemoryStorageClass;
-let repository: ContactRepository;
-const profile = new BehaviorSubject({ receiveSound: false });
-
-beforeEach(() => {
-  Storage = createMemoryStorage();
-  repository = new ContactRepository(Storage, DETAILS_SIZE, RECORD_COUNT);
-  mockRepository(repository);
-  mockProfile({ observeProfile: () => profile.asObservable() } as unknown as ProfileService);
-  mockTime({} as TimeService);
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await repository.uninitThen();
-  unmockRepository();
-  unmockProfile();
-  unmockTime();
-  vi.restoreAllMocks();
-});
-
-/** Stores contacts with details (name, type) in slot 0's store, then closes it again. */
-async function seedThen(...contacts: [string, string][]): Promise<void> {
-  await repository.initThen(await slotKeyThen(0), 0);
-  for (const [name, type] of contacts) {
-    const pair = await crypto.createRandomKeyExchangeKeyPairThen(
-      configuration.getDefaultEncryptionConfig(),
-    );
-    pair.publicKey.dispose();
-    const dhPrivKey = pair.privateKey;
-    const c = listedContact(name, "active", { type, dhPrivKey });
-    await repository.insertThen(c);
-  }
-  await repository.uninitThen();
-}
-
-async function startThen<T extends ContactCommonService>(Service: new () => T, slot = 0) {
-  const service = new Service();
-  await firstValueFrom(service.initAsync(await slotKeyThen(slot), slot));
-  return service;
-}
+const store = useContactStore(RECORD_COUNT);
+const { seedThen, startThen } = store;
 
 const names = (service: ContactCommonService) => service._contacts!.map((c) => c.name);
 
@@ -144,8 +90,8 @@ describe("details loading", () => {
   ])("%s fails the contact, which comes back with its stored status", async (_, record, reason) => {
     await seedThen(["a", "normal"], ["b", "normal"]);
     const service = await startThen(NormalService);
-    const read = repository.getDetailsThen.bind(repository);
-    vi.spyOn(repository, "getDetailsThen").mockImplementation((id, type) =>
+    const read = store.repository.getDetailsThen.bind(store.repository);
+    vi.spyOn(store.repository, "getDetailsThen").mockImplementation((id, type) =>
       id === 1 ? Promise.resolve(record) : read(id, type),
     );
     const [a, b] = await Promise.all([1, 2].map((id) => service.ensureLoadedDetailsThen(id)));
@@ -176,12 +122,12 @@ describe("details loading", () => {
     await seedThen(["a", "normal"], ["g", "group"], ["b", "normal"], ["c", "normal"]);
     const normal = await startThen(NormalService);
     const group = await startThen(GroupService);
-    const read = repository.getDetailsThen.bind(repository);
+    const read = store.repository.getDetailsThen.bind(store.repository);
     const order: number[] = [];
     let running = 0;
     let most = 0;
     const first = deferred<void>();
-    vi.spyOn(repository, "getDetailsThen").mockImplementation(async (id, type) => {
+    vi.spyOn(store.repository, "getDetailsThen").mockImplementation(async (id, type) => {
       order.push(id);
       most = Math.max(most, ++running);
       if (id === 1) await first.promise;
@@ -209,8 +155,8 @@ describe("details loading", () => {
   test("a failing load rejects its own caller and the queue goes on", async () => {
     await seedThen(["a", "normal"], ["b", "normal"]);
     const service = await startThen(NormalService);
-    const read = repository.getDetailsThen.bind(repository);
-    vi.spyOn(repository, "getDetailsThen").mockImplementation((id, type) =>
+    const read = store.repository.getDetailsThen.bind(store.repository);
+    vi.spyOn(store.repository, "getDetailsThen").mockImplementation((id, type) =>
       id === 1 ? Promise.reject(new Error("Contact not found")) : read(id, type),
     );
     const [a, b] = await Promise.allSettled(
@@ -228,7 +174,7 @@ describe("updating and storing", () => {
     const a = (await service.ensureLoadedDetailsThen(1))!;
     let writes = 0;
     // the hook runs inside the write; it only raises lazy stores, never a queued store call
-    repository.hookDataUpdate(
+    store.repository.hookDataUpdate(
       () => undefined,
       () => {
         if (++writes > 1) return;
@@ -281,7 +227,7 @@ describe("updating and storing", () => {
     });
     await expect(lastValueFrom(service._deleteContactAsync(2))).resolves.toBe(true);
     expect(names(service)).toEqual(["a"]);
-    const stored = await firstValueFrom(repository.getListAsync());
+    const stored = await firstValueFrom(store.repository.getListAsync());
     expect(stored.map((c) => [c.name, c.status])).toEqual([["a", "active"]]);
   });
 });
@@ -300,9 +246,9 @@ test("trigger targets: one entry per message queue, its lowest index and its con
 test("a load of an ended login yields null and reaches nothing of the next", async () => {
   await seedThen(["a", "normal"]);
   const service = await startThen(NormalService);
-  const read = repository.getDetailsThen.bind(repository);
+  const read = store.repository.getDetailsThen.bind(store.repository);
   const held = deferred<void>();
-  vi.spyOn(repository, "getDetailsThen").mockImplementation(async (id, type) => {
+  vi.spyOn(store.repository, "getDetailsThen").mockImplementation(async (id, type) => {
     const details = await read(id, type);
     await held.promise;
     return details;
@@ -310,7 +256,7 @@ test("a load of an ended login yields null and reaches nothing of the next", asy
   const late = service.ensureLoadedDetailsThen(1);
   await new Promise((resolve) => setTimeout(resolve, 10));
   await lastValueFrom(service.uninitAsync());
-  await repository.uninitThen();
+  await store.repository.uninitThen();
   await firstValueFrom(service.initAsync(await slotKeyThen(1), 1));
   held.resolve();
   await expect(late).resolves.toBeNull();

@@ -1,8 +1,8 @@
 // The history service over a real contact store in memory, with stand-in channels and a
 // stand-in history container: own echoes paired with the pending sends, history writes, the
 // merged view with edits and deletions, and read marks both ways.
-import { firstValueFrom, lastValueFrom } from "rxjs";
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { BehaviorSubject, firstValueFrom, lastValueFrom } from "rxjs";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   ChatMessageDelete,
   ChatMessageText,
@@ -12,6 +12,8 @@ import {
 import ContactWithHistoryService from "./contact.with.history";
 import type { LiveMessages } from "./contact.common.messages";
 import useContactStore from "./testing/contact.store.setup";
+import { mock as mockProfile } from "../locators/profile";
+import type ProfileService from "../profile";
 import { recordTransactions, runs, type StandInHistoryContainer } from "./testing/history.standin";
 import type MessageChannel from "./testing/message.channel";
 import { mockServerTime, withStandInChannels } from "./testing/service.channels";
@@ -29,9 +31,18 @@ class HistoryService extends withStandInChannels(ContactWithHistoryService) {
 }
 
 const store = useContactStore(8);
+/** The profile the services of a test read; no lifetime unless the test sets one. */
+let profile: BehaviorSubject<{ receiveSound: boolean; autoclean?: number }>;
 beforeEach(() => {
   mockServerTime();
   recordTransactions();
+  profile = new BehaviorSubject<{ receiveSound: boolean; autoclean?: number }>({
+    receiveSound: false,
+  });
+  mockProfile({ observeProfile: () => profile.asObservable() } as unknown as ProfileService);
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const PEER = "P".repeat(43) + "=";
@@ -212,5 +223,184 @@ describe("read marks", () => {
       { op: "update", index: 0 },
       { op: "update", index: 1 },
     ]);
+  });
+});
+
+describe("expiry timers", () => {
+  test("read messages leave every view once their lifetime has passed, and the history starts past them", async () => {
+    profile.next({ receiveSound: false, autoclean: 60 });
+    const { service, contact, channelThen, view, containerThen } = await startThen();
+    const channel = await channelThen();
+    service.observeMessages(contact).subscribe();
+    await deliverThen(channel, [3, PEER, text("x", "a")], [5, PEER, text("y", "b")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await service.setReadAll(contact);
+    const live = () => firstValueFrom(service._liveMessages(contact.id!));
+
+    // the timers start a second after the container exists and wait out the rest of the minute
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(Object.keys(await view())).toEqual(["3", "5"]);
+    expect(contact.historyFromIndex ?? 0).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await view()).toEqual({});
+    expect(await live()).toEqual({});
+
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(contact.historyFromIndex).toBe(6));
+    const container = await containerThen();
+    expect(container.items.get(3)).toBeNull();
+    expect(container.items.get(5)).toBeNull();
+  });
+
+  test("without a lifetime no timer runs, and a new login starts the timers afresh", async () => {
+    const { service, contact, channelThen, view } = await startThen();
+    const channel = await channelThen();
+    service.observeMessages(contact).subscribe();
+    await deliverThen(channel, [3, PEER, text("x", "a")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await service.setReadAll(contact);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service._monitoringMessages.isStarted(contact.id!, 3)).toBe(true);
+    // a lifetime set later is followed by the running timer
+    profile.next({ receiveSound: false, autoclean: 10 });
+    await vi.advanceTimersByTimeAsync(8_999);
+    expect(Object.keys(await view())).toEqual(["3"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await view()).toEqual({});
+  });
+
+  test("logging out cancels the running timers", async () => {
+    profile.next({ receiveSound: false, autoclean: 60 });
+    const { service, contact, channelThen } = await startThen();
+    const channel = await channelThen();
+    service.observeMessages(contact).subscribe();
+    await deliverThen(channel, [3, PEER, text("x", "a")]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await service.setReadAll(contact);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const live = service._liveMessages(contact.id!);
+    await firstValueFrom(service.uninitAsync());
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(Object.keys(live.value)).toEqual(["3"]);
+  });
+});
+
+describe("autoclean", () => {
+  /** Starts with the base time in the profile and the peer's cap in the channel's meta. */
+  async function withLifetimesThen(base: number | undefined, cap: number | undefined) {
+    profile.next({ receiveSound: false, autoclean: base });
+    const started = await startThen();
+    const meta = new BehaviorSubject<Record<string, unknown>>({});
+    const made = started.service.sourceOf;
+    started.service.sourceOf = (c) => {
+      const channel = made(c)!;
+      channel.observeMetaLatest = () => meta.asObservable();
+      return channel;
+    };
+    const channel = await started.channelThen();
+    const setCap = (value: number | undefined) =>
+      meta.next(value === undefined ? {} : { ["autocleanTimeMax-" + channel.ownPid]: value });
+    setCap(cap);
+    const seen: unknown[] = [];
+    started.service.observeAutocleanTime(started.contact.id!).subscribe((v) => seen.push(v));
+    const container = await started.containerThen();
+    return { ...started, seen, setCap, meta, container };
+  }
+
+  test.each([
+    [86400, 3600, 3600],
+    [0, 600, 600],
+    [600, undefined, 600],
+    [0, undefined, 0],
+  ])("base %s and cap %s give %s, sent once as the time-to-live", async (base, cap, effective) => {
+    const { seen, container } = await withLifetimesThen(base, cap);
+    await vi.waitFor(() => expect(container.ttls).toEqual([effective]));
+    expect(seen).toEqual([effective]);
+  });
+
+  test("an equal new value sends no second time-to-live; a changed one does", async () => {
+    const { seen, container, setCap, service, contact } = await withLifetimesThen(86400, 3600);
+    await vi.waitFor(() => expect(container.ttls).toEqual([3600]));
+    profile.next({ receiveSound: false, autoclean: 7200 });
+    setCap(3600);
+    // a second follower shares the value and sends nothing
+    expect(await firstValueFrom(service.observeAutocleanTime(contact.id!))).toBe(3600);
+    setCap(1800);
+    await vi.waitFor(() => expect(container.ttls).toEqual([3600, 1800]));
+    setCap(undefined);
+    await vi.waitFor(() => expect(container.ttls).toEqual([3600, 1800, 7200]));
+    expect(seen).toEqual([3600, 1800, 7200]);
+  });
+
+  test("a cap for another participant does not apply, and an unknown contact yields nothing", async () => {
+    const { container, service, meta, seen } = await withLifetimesThen(600, undefined);
+    await vi.waitFor(() => expect(container.ttls).toEqual([600]));
+    meta.next({ ["autocleanTimeMax-" + OTHER]: 60 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(container.ttls).toEqual([600]);
+    expect(seen).toEqual([600]);
+    const values: unknown[] = [];
+    service.observeAutocleanTime(99).subscribe((v) => values.push(v));
+    expect(values).toEqual([]);
+  });
+});
+
+describe("paging", () => {
+  const stored = (index: number) =>
+    new ChatMessageText(
+      MESSAGE_TYPE.INCOMING,
+      "m" + index,
+      1000,
+      PEER,
+      index,
+      0,
+      "i" + index,
+    ).toJson();
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+
+  test("pages over 26 stored items come newest first, then nothing; a second request while one runs does nothing", async () => {
+    const { service, contact, channelThen, view, containerThen } = await startThen();
+    await channelThen();
+    service.observeMessages(contact).subscribe();
+    const container = await containerThen();
+    for (let i = 0; i < 26; i++) container.items.set(i, stored(i));
+
+    const first = service.requestMoreHistory(contact.id!);
+    await service.requestMoreHistory(contact.id!);
+    await first;
+    expect(container.itemRequests).toEqual([[15, 25]]);
+    expect(Object.keys(await view())).toEqual(range(15, 25));
+    expect(textAt(await view(), 20)).toBe("m20");
+
+    await service.requestMoreHistory(contact.id!);
+    expect(Object.keys(await view())).toEqual(range(4, 25));
+    await service.requestMoreHistory(contact.id!);
+    expect(Object.keys(await view())).toEqual(range(0, 25));
+    await service.requestMoreHistory(contact.id!);
+    expect(container.itemRequests).toEqual([
+      [15, 25],
+      [4, 14],
+      [0, 3],
+    ]);
+  });
+
+  test("a record read at another index, or too old, stays out; a contact without a view fails", async () => {
+    const { service, contact, channelThen, view, containerThen } = await startThen();
+    await expect(service.requestMoreHistory(contact.id!)).rejects.toThrow(
+      "Messages observable not found",
+    );
+    await channelThen();
+    service.observeMessages(contact).subscribe();
+    const container = await containerThen();
+    container.items.set(0, { ...stored(0), ttlBaseTimestamp: 1 }); // older than ten years
+    container.items.set(1, stored(2)); // a valid item moved to another index
+    container.items.set(2, stored(2));
+    container.items.set(3, stored(3));
+    await service.requestMoreHistory(contact.id!);
+    // the too old item is removed from the container and the history starts past it
+    await vi.waitFor(() => expect(contact.historyFromIndex).toBe(1));
+    expect(container.items.get(0)).toBeNull();
+    expect(Object.keys(await view())).toEqual(["2", "3"]);
   });
 });

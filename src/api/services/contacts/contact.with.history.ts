@@ -6,13 +6,14 @@ import {
   BehaviorSubject,
   combineLatest,
   defer,
+  EMPTY,
   firstValueFrom,
   from,
   of,
   ReplaySubject,
 } from "rxjs";
 import type { Observable, Subscription } from "rxjs";
-import { concatMap, distinctUntilChanged, map } from "rxjs/operators";
+import { concatMap, distinctUntilChanged, map, switchMap, take } from "rxjs/operators";
 import configuration from "../../../common/configuration";
 import {
   ChatMessageBase,
@@ -32,8 +33,17 @@ import ContactCommonMessages, {
   type MessageRecord,
 } from "./contact.common.messages";
 import type { ContactRef } from "./contact.common.contacts";
-import { checkHistoryWrite, HISTORY_WRITE_WARNINGS, type WrittenRange } from "./history.bounds";
-import { readHistoryMessage } from "./history.reader";
+import { followEffectiveAutoclean, readAutocleanCap, type AutocleanTime } from "./autoclean";
+import ExpiryTimers from "./expiry.timers";
+import {
+  checkHistoryWrite,
+  fromIndexAfterExpiry,
+  HISTORY_WRITE_WARNINGS,
+  type WrittenRange,
+} from "./history.bounds";
+import { cutOffServerTime, filterOutOld } from "./history.cutoff";
+import HistoryPager from "./history.paging";
+import { readHistoryMessage, readHistoryRecord } from "./history.reader";
 import {
   applyEdits,
   isSameSender,
@@ -47,6 +57,9 @@ import PendingSends, { type SendOutcome } from "./pending.sends";
 import { indexesReadByReceipt, planReadAll } from "./read.marks";
 
 const WRITE_LABEL = "Adding or updating history container";
+const DELETE_LABEL = "Deleting history item";
+/** How long after its container is available a message's expiry timer starts. */
+const TIMER_START_DELAY_MS = 1000;
 
 type ChatRecord = Record<string, unknown>;
 
@@ -54,6 +67,7 @@ interface HistoryView {
   historySubject: BehaviorSubject<IndexMap<ChatMessageBase>>;
   messagesObservable: ReplaySubject<IndexMap<ChatMessageBase>>;
   subscription: Subscription;
+  pager: HistoryPager;
 }
 
 export default class ContactWithHistoryService extends ContactCommonMessages {
@@ -68,6 +82,31 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
   private _inHistory = new WeakSet<ChatMessageBase>();
   /** The registered channel of each contact, for the root aliases of senders. */
   private _channels = new Map<number, OwnedChannel>();
+  /** The effective lifetime of each followed contact, and what follows it. */
+  _autocleanTimeSubjs = new Map<number, ReplaySubject<AutocleanTime>>();
+  private _autocleanFollowers = new Map<number, Subscription>();
+  /** The expiry timers of this login, keyed contact id + "_" + index. */
+  _monitoringMessages = new ExpiryTimers();
+  /** Counts logins and logouts, so that a timer start of an ended login starts nothing. */
+  private _timerRun = 0;
+
+  // Life cycle
+
+  override initAsync(...args: Parameters<ContactCommonMessages["initAsync"]>) {
+    if (!this._isInitialized) {
+      this._timerRun++;
+      this._monitoringMessages.reset();
+    }
+    return super.initAsync(...args);
+  }
+
+  override uninitAsync(): Observable<unknown> {
+    if (this._isInitialized) {
+      this._timerRun++;
+      this._monitoringMessages.cancelAll();
+    }
+    return super.uninitAsync();
+  }
 
   // Hooks of the base
 
@@ -143,6 +182,111 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     return defer(() => from(this._cacheAndWriteThen(contactId, model))).pipe(
       concatMap(() => super._pushMessageAsync(contactId, model)),
     );
+  }
+
+  // Autoclean
+
+  /** The contact's effective lifetime in seconds, each changed value once; latest replayed. */
+  observeAutocleanTime(contactId: number): Observable<AutocleanTime> {
+    return defer(() => {
+      const existing = this._autocleanTimeSubjs.get(contactId);
+      if (existing) return existing.asObservable();
+      const contact = this._findContactById(contactId);
+      if (!contact) return EMPTY;
+      const subject = new ReplaySubject<AutocleanTime>(1);
+      this._autocleanTimeSubjs.set(contactId, subject);
+      const following = followEffectiveAutoclean(
+        this._observeBaseAutoclean(contact),
+        this._observeAutocleanCap(contact),
+        (seconds) => this._sendTtl(contactId, seconds),
+      ).subscribe(subject);
+      this._autocleanFollowers.set(contactId, following);
+      return subject.asObservable();
+    });
+  }
+
+  // Paging
+
+  /** Loads the next older page of history into the contact's view; one request at a time. */
+  async requestMoreHistory(contactId: number): Promise<void> {
+    const view = this._messagesWithHistoryObservable.get(contactId);
+    if (!view) throw new Error("Messages observable not found");
+    const pager = view.pager;
+    if (!pager.tryBegin()) return;
+    const isFirst = pager.needsMaxIndex();
+    try {
+      const container = await firstValueFrom(this._containerOf(contactId));
+      const top = isFirst ? await firstValueFrom(container.getMaxIndexAsync()) : -1;
+      const range = pager.range(top);
+      const items =
+        range.end < 0 ? {} : await firstValueFrom(container.getItemsAsync(range.start, range.end));
+      pager.finish(range);
+      if (isFirst) {
+        view.subscription.add(
+          container
+            .observeChanges()
+            .pipe(
+              concatMap((change) =>
+                from(this._takeHistoryItemThen(contactId, view, change.index, change.value)),
+              ),
+            )
+            .subscribe({
+              error: (error: unknown) =>
+                console.error("History change not taken", contactId, String(error)),
+            }),
+        );
+      }
+      for (const [key, value] of Object.entries(items)) {
+        await this._takeHistoryItemThen(contactId, view, Number(key), value);
+      }
+    } catch (error) {
+      pager.fail();
+      throw error;
+    }
+  }
+
+  /** The map without empty entries and without the records whose lifetime ended before now. */
+  filterOutOldMessagesAsync(
+    contactId: number,
+    items: IndexMap<ChatMessageJson | null | undefined>,
+  ): Observable<IndexMap<ChatMessageJson>> {
+    return defer(() => {
+      if (!this._findContactById(contactId)) return EMPTY;
+      return this.observeAutocleanTime(contactId).pipe(
+        take(1),
+        concatMap((autoclean) =>
+          from(this._timeService.local2ServerTimeThen(0)).pipe(
+            map((offset) => filterOutOld(items, cutOffServerTime(Date.now(), autoclean, offset))),
+          ),
+        ),
+      );
+    });
+  }
+
+  /** One item read or written: into the view when still alive, removed when too old. */
+  private async _takeHistoryItemThen(
+    contactId: number,
+    view: HistoryView,
+    index: number,
+    value: unknown,
+  ): Promise<void> {
+    const record = readHistoryRecord(value, index);
+    if (!record) return;
+    const kept = await firstValueFrom(
+      this.filterOutOldMessagesAsync(contactId, { [index]: record }),
+      {
+        defaultValue: undefined,
+      },
+    );
+    if (!kept) return;
+    const contact = this._findContactById(contactId);
+    if (!kept[index]) {
+      if (contact) await this._removeHistoryItemThen(contact, index);
+      return;
+    }
+    const message = readHistoryMessage(kept[index], index);
+    if (!message || view.historySubject.closed) return;
+    view.historySubject.next({ ...view.historySubject.value, [index]: message });
   }
 
   // History writes
@@ -264,6 +408,7 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
       const message = messages[index];
       if (typeof message.ttlBaseTimestamp !== "number") message.ttlBaseTimestamp = now;
       writes.push(this.updateMessageInHistoryThen(message, contact, false));
+      this._offerToTimers(contact, message);
     }
     return Promise.all(writes);
   }
@@ -280,6 +425,9 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     this._messagesWithHistoryObservable = new Map();
     this._written = new Map();
     this._channels = new Map();
+    for (const following of this._autocleanFollowers?.values() ?? []) following.unsubscribe();
+    this._autocleanFollowers = new Map();
+    this._autocleanTimeSubjs = new Map();
   }
 
   protected override async _forgetChannelThen(contactId: number): Promise<void> {
@@ -287,6 +435,9 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     this._messagesWithHistoryObservable.delete(contactId);
     this._sendingMessages.delete(contactId);
     this._channels.delete(contactId);
+    this._autocleanFollowers.get(contactId)?.unsubscribe();
+    this._autocleanFollowers.delete(contactId);
+    this._autocleanTimeSubjs.delete(contactId);
     return super._forgetChannelThen(contactId);
   }
 
@@ -375,8 +526,13 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
         messagesObservable.next(merged);
         this._refreshCache(contact, merged);
       });
+    subscription.add(
+      historySubject.subscribe((history) => {
+        for (const message of Object.values(history)) this._offerToTimers(contact, message);
+      }),
+    );
     subscription.add(() => historySubject.complete());
-    const view = { historySubject, messagesObservable, subscription };
+    const view = { historySubject, messagesObservable, subscription, pager: new HistoryPager() };
     this._messagesWithHistoryObservable.set(id, view);
     return view;
   }
@@ -392,6 +548,98 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     if (!cache) return;
     contact.update({ cachedMessages: cache as Record<string, unknown> });
     this.storeContactLazily(contact);
+  }
+
+  /** The base lifetime of the contact: the profile's (a workgroup's base is not followed here). */
+  _observeBaseAutoclean(_contact: Contact): Observable<AutocleanTime> {
+    return this._profileService.observeProfile().pipe(
+      map((profile) => (profile as { autoclean?: AutocleanTime }).autoclean),
+      distinctUntilChanged(),
+    );
+  }
+
+  /** The cap the peer allows this side, from the channel's meta once the channel exists. */
+  private _observeAutocleanCap(contact: Contact): Observable<AutocleanTime> {
+    return defer(() => from(this._getMulticastOrNullThen(contact, true))).pipe(
+      switchMap((channel) => {
+        if (!channel) return EMPTY;
+        const ownRoot = channel.getRootAliasPid(channel.getPid());
+        return channel.observeMetaLatest().pipe(map((meta) => readAutocleanCap(meta, ownRoot)));
+      }),
+    );
+  }
+
+  /** Tells the server the container's time-to-live; repeated by the container until answered. */
+  private _sendTtl(contactId: number, seconds: number): void {
+    void firstValueFrom(this._containerOf(contactId)).then((container) =>
+      container.updateTtlAsync(seconds).subscribe({
+        error: (error: unknown) => console.error("TTL not sent", contactId, String(error)),
+      }),
+    );
+  }
+  /** Starts the message's expiry timer, once per login, a while after its container exists. */
+  private _offerToTimers(contact: Contact, message: ChatMessageBase): void {
+    const id = contact.id!;
+    const index = message.index;
+    if (typeof message.ttlBaseTimestamp !== "number" || !Number.isInteger(index)) return;
+    if (!this._listed(contact) || this._monitoringMessages.isStarted(id, index)) return;
+    const run = this._timerRun;
+    void firstValueFrom(this._containerOf(id))
+      .then(() => new Promise((resolve) => setTimeout(resolve, TIMER_START_DELAY_MS)))
+      .then(() => this._timeService.local2ServerTimeThen(0))
+      .then((offset) => {
+        if (run !== this._timerRun || !this._listed(contact)) return;
+        const ttlBaseTimestamp = message.ttlBaseTimestamp;
+        if (typeof ttlBaseTimestamp !== "number") return;
+        this._monitoringMessages.start(id, index, {
+          ttlBaseTimestamp,
+          autoclean: this.observeAutocleanTime(id),
+          offset,
+          onExpire: () => this._expire(contact, index),
+        });
+      })
+      .catch((error: unknown) =>
+        console.error("Expiry timer not started", id, index, String(error)),
+      );
+  }
+
+  /** The message's lifetime has passed: it leaves the history, the container and the live map. */
+  private _expire(contact: Contact, index: number): void {
+    const id = contact.id!;
+    const view = this._messagesWithHistoryObservable.get(id);
+    if (view && view.historySubject.value[index]) {
+      const { [index]: _gone, ...rest } = view.historySubject.value;
+      view.historySubject.next(rest);
+    }
+    this._removeHistoryItemThen(contact, index).catch((error: unknown) =>
+      console.error("History item not removed", id, index, String(error)),
+    );
+    const live = this._contactId2Messages.get(id);
+    if (live && live.value[index]) {
+      const { [index]: _gone, ...rest } = live.value;
+      live.next(rest);
+    }
+  }
+
+  /** Hides the item at `index` and every lower one: the history starts past it from now on. */
+  private async _removeHistoryItemThen(ref: Contact, index: number): Promise<void> {
+    const contact = await this.ensureLoadedDetailsThen(ref);
+    if (!contact || !this._listed(contact)) return;
+    const container = await firstValueFrom(this._containerOf(contact.id!));
+    const fromIndex = fromIndexAfterExpiry(index, contact.historyFromIndex);
+    const range = this._written.get(contact.id!);
+    if (range) range.firstIndex = Math.max(range.firstIndex, fromIndex);
+    const moveThen = (async () => {
+      const dKey = await container.getDKeyDataThen(fromIndex);
+      // another expiry may have moved the start further meanwhile; it never moves back
+      if (fromIndex <= (contact.historyFromIndex ?? 0) || !this._listed(contact)) return;
+      contact.update({ historyFromIndex: fromIndex, historyFirstDKey: dKey ?? undefined });
+      this.storeContactLazily(contact);
+    })();
+    const deleteThen = Transaction.runWithRetriesThen((tx) => {
+      tx.waitFor(from(container.updateItemThen(index, null, tx)), DELETE_LABEL);
+    }, true);
+    await Promise.all([moveThen, deleteThen]);
   }
 
   private _rootOf(contactId: number): ((pid: string) => string) | undefined {

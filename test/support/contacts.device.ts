@@ -264,12 +264,23 @@ async function insertPlainContacts(count: number): Promise<void> {
 }
 
 /**
+ * One untimed read of every listed contact's details straight from the store, nothing kept: the
+ * bare side reads records the service side has just read, so both sides start from a store that
+ * has read each record once in this login.
+ */
+async function warmDetailsReadsThen(listed: Contact[]): Promise<void> {
+  const repository = getContactRepository();
+  for (const c of listed) disposeKeys(await repository.getDetailsThen(c.id!, service._contactType));
+}
+
+/**
  * Every listed contact's channel restored at once through the priority path (details load, key
  * records rebuilt, handlers wired), then the bare restores of Multicast from the same records,
  * all started at once; every channel is disposed after its side is timed.
  */
 async function benchRestores(): Promise<{ service: number; bare: number; count: number }> {
   const listed = service._contacts ?? [];
+  await warmDetailsReadsThen(listed);
   let start = performance.now();
   const channels = await Promise.all(
     listed.map((c) => service._getMulticastOrNullThen(c.id!, true)),
@@ -305,6 +316,7 @@ async function benchRestores(): Promise<{ service: number; bare: number; count: 
  */
 async function benchDetails(): Promise<{ service: number; bare: number; count: number }> {
   const listed = service._contacts ?? [];
+  await warmDetailsReadsThen(listed);
   let start = performance.now();
   await Promise.all(listed.map((c) => service.ensureLoadedDetailsThen(c.id!)));
   const serviceMs = performance.now() - start;

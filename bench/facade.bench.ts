@@ -6,36 +6,12 @@ import { cbc } from "@noble/ciphers/aes.js";
 import { randomBytes } from "node:crypto";
 import { PRODUCTION } from "../src/qmx.crypto/testing/config.fixture";
 import crypto, { KEY_KINDS } from "../src/qmx.crypto/index";
-import { onBothPaths } from "./crypto.paths";
+import { compare, onBothPaths } from "./crypto.paths";
 
 const MiB = 1 << 20;
 const KiB = 1024;
 
 const config = crypto.parseConfig(PRODUCTION);
-
-/**
- * Median milliseconds per run of each contender. Samples of `batch` runs are taken in turn, in a
- * rotating order, so drift of a noisy machine hits every contender alike.
- */
-async function compare(
-  samples: number,
-  batch: number,
-  contenders: Record<string, () => unknown>,
-): Promise<Record<string, number>> {
-  const entries = Object.entries(contenders);
-  const times: Record<string, number[]> = Object.fromEntries(entries.map(([n]) => [n, []]));
-  for (const [, f] of entries) for (let i = 0; i < batch; i++) await f();
-  for (let i = 0; i < samples; i++) {
-    const order = entries.slice(i % entries.length).concat(entries.slice(0, i % entries.length));
-    for (const [name, f] of order) {
-      const t0 = performance.now();
-      for (let j = 0; j < batch; j++) await f();
-      times[name]!.push((performance.now() - t0) / batch);
-    }
-  }
-  const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!;
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
-}
 
 function report(label: string, ours: number, raw: number, goal: number): void {
   const ratio = ours / raw;

@@ -1,14 +1,14 @@
 // Contact-list devices for the scenarios and the benchmark: worker threads serving the
 // "contacts" table, each on its own data folder, that can be stopped and started again on it.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type contactOperations from "./contacts.device";
-import Device from "./device/device";
+import type { DeviceData } from "./device/device.protocol";
+import FolderDevice from "./device/folder.device";
 import type { DeviceRecordSettings } from "./device/device.record";
 
 type Operations = typeof contactOperations;
-type Answer<K extends keyof Operations> = Awaited<ReturnType<Operations[K]>>;
 
 /** The device record's values a contact device starts with; the time-out is a record value too. */
 export type ContactRecord = DeviceRecordSettings & { networkTimeout?: number };
@@ -19,14 +19,14 @@ export interface ContactDeviceOptions {
   record: ContactRecord;
 }
 
-export class ContactsDevice {
-  private _device: Device | null = null;
-
+export class ContactsDevice extends FolderDevice<Operations> {
   private constructor(
-    readonly folder: string,
+    folder: string,
     private readonly _url: string,
     private readonly _options: ContactDeviceOptions,
-  ) {}
+  ) {
+    super(folder);
+  }
 
   static async startThen(url: string, options: ContactDeviceOptions): Promise<ContactsDevice> {
     const folder = await mkdtemp(join(tmpdir(), "zenvora-contacts-device-"));
@@ -35,10 +35,8 @@ export class ContactsDevice {
     return device;
   }
 
-  /** Starts the device on its folder, stopping the running one first. */
-  async restartThen(): Promise<void> {
-    await this.stopThen();
-    this._device = await Device.startThen({
+  protected _startData(): DeviceData {
+    return {
       table: "contacts",
       folder: this.folder,
       settings: {
@@ -47,26 +45,7 @@ export class ContactsDevice {
         IDLE_QUIET_MS: String(this._options.idleQuietMs),
       },
       record: this._options.record,
-    });
-  }
-
-  call<K extends keyof Operations>(
-    name: K,
-    ...args: Parameters<Operations[K]>
-  ): Promise<Answer<K>> {
-    if (!this._device) throw new Error("Device not running");
-    return this._device.callThen<Answer<K>>(name, ...args);
-  }
-
-  async stopThen(): Promise<void> {
-    const device = this._device;
-    this._device = null;
-    await device?.stopThen();
-  }
-
-  async removeThen(): Promise<void> {
-    await this.stopThen();
-    await rm(this.folder, { recursive: true, force: true });
+    };
   }
 }
 

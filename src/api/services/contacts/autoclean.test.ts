@@ -6,6 +6,7 @@ import {
   followEffectiveAutoclean,
   readAutocleanCap,
   ttlSeconds,
+  workgroupIdOf,
   type AutocleanTime,
 } from "./autoclean";
 
@@ -64,5 +65,18 @@ describe("effective autoclean", () => {
     cap.next(undefined);
     expect(sent).toEqual([600]);
     sub.unsubscribe();
+  });
+});
+
+describe("whose lifetime a contact follows", () => {
+  test.each<[unknown, number | null]>([
+    [7, 7],
+    [0, 0],
+    [-1, null],
+    [undefined, null],
+    [1.5, null],
+    ["7", null],
+  ])("multidescriptionId %j names workgroup %s", (id, workgroup) => {
+    expect(workgroupIdOf(id)).toBe(workgroup);
   });
 });

@@ -13,6 +13,18 @@ function isSet(value: AutocleanTime): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
+/**
+ * The workgroup whose lifetime is a contact's base time: its multidescriptionId when that names
+ * a workgroup, else null (-1 or absent: a contact of its own, which follows the profile).
+ */
+export function workgroupIdOf(multidescriptionId: unknown): number | null {
+  return typeof multidescriptionId === "number" &&
+    Number.isSafeInteger(multidescriptionId) &&
+    multidescriptionId >= 0
+    ? multidescriptionId
+    : null;
+}
+
 /** The meta key of the cap that applies to the participant whose root alias pid is given. */
 export function autocleanCapKey(ownRootPid: string): string {
   return AUTOCLEAN_CAP_KEY_PREFIX + ownRootPid;

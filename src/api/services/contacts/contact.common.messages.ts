@@ -3,10 +3,12 @@
 // the key state each message brings are stored; the host hears of new messages; read receipts
 // and texts go out. Subclasses add message types through `_processMessageJsonAndGetModel` and
 // history through ContactWithHistoryService.
-import { BehaviorSubject, defer, from, map, of, Subject, switchMap } from "rxjs";
+import { BehaviorSubject, defer, firstValueFrom, from, map, of, Subject, switchMap } from "rxjs";
 import type { Observable } from "rxjs";
-import { distinctUntilChanged } from "rxjs/operators";
-import type { Key } from "qmx.crypto";
+import { concatMap, distinctUntilChanged } from "rxjs/operators";
+import crypto, { type Key } from "qmx.crypto";
+import configuration from "../../../common/configuration";
+import image from "../../../common/utils/image";
 import { ChatMessageBase, MESSAGE_TYPE, type ChatMessageJson } from "../../models/chat.message";
 import type Contact from "../../models/contact";
 import { pidText } from "../../models/contact.participants";
@@ -16,12 +18,21 @@ import { baseModelFromJson, toChatModel, type MessagePlacement } from "./base.mo
 import ContactCommonService from "./contact.common.service";
 import type { ContactRef } from "./contact.common.contacts";
 import { CONTACT_STATUS } from "./contact.statuses";
+import {
+  checkFileToSend,
+  createMessageFileWithProgress,
+  fileContentType,
+  type FileMessageUpload,
+  type FileToSend,
+} from "./file.message";
+import SendingFiles, { FILE_SEND_ERRORS, type SendingFileEntry } from "./file.sending";
 import type { IndexMap } from "./merged.view";
 import { processMessageThen, type HookResult } from "./message.processing";
 import Mutes, { type MuteHandle } from "./mutes";
 import type { DeliveredRecord, OwnedChannel, SentRecord } from "./owned.channel";
 import { participantNameOrNull } from "./participant.name";
 import { releaseKeyUses, type KeyData } from "./participant.keys";
+import { isNotSent } from "./pending.sends";
 import SentReadIds from "./read.receipts";
 import { getUnconflictedName, NO_WORKGROUP } from "./unconflicted.name";
 import {
@@ -38,7 +49,11 @@ export const MESSAGE_SIDE_LOGS = {
   noSender: "SenderPid from field",
   sendToFailed: "Trying to send message to a failed contact",
   readToFailed: "Trying to send read message to failed contact",
+  noThumbnail: "Thumbnail not made",
 } as const;
+
+/** The box a picked image's thumbnail is fitted into, in pixels. */
+export const THUMBNAIL_MAX_SIZE = 320;
 
 /** The private message type of a read receipt. */
 export const READ_MESSAGE_TYPE = "read";
@@ -59,10 +74,16 @@ export interface NewMessageEvent {
 
 export type LiveMessages = IndexMap<ChatMessageBase>;
 
+/** What a file send gives: the chat send's result; nothing for a failed contact, null without
+ * a channel. */
+export type FileSendResult = SentRecord | null | undefined;
+
 export default class ContactCommonMessages extends ContactCommonService {
   _contactId2Messages = new Map<number, BehaviorSubject<LiveMessages>>();
   _muted = new Mutes();
   _sentReadIds = new SentReadIds();
+  /** The files being sent, per contact. */
+  _sendingFiles = new SendingFiles();
   /** Made by the first observeNewMessages; kept across logins. */
   _newMessageSubj: Subject<NewMessageEvent> | null = null;
   _onNewMessage: (() => void) | null = null;
@@ -73,6 +94,7 @@ export default class ContactCommonMessages extends ContactCommonService {
     if (!this._isInitialized) {
       this._muted.clear();
       this._sentReadIds.clear();
+      this._sendingFiles.clear();
     }
     return super.initAsync(key, positionBit);
   }
@@ -190,18 +212,18 @@ export default class ContactCommonMessages extends ContactCommonService {
     });
   }
 
-  clearHistory(): void {
-    for (const contactId of [...this._contactId2Messages.keys()]) {
-      this.clearContactHistory(contactId);
-    }
+  /** Every contact that has a live map: the map is emptied and the chat read. */
+  clearHistory(): Promise<unknown> {
+    return Promise.all(
+      [...this._contactId2Messages.keys()].map((contactId) => this.clearContactHistory(contactId)),
+    );
   }
 
-  clearContactHistory(contactId: number): void {
-    const live = this._contactId2Messages.get(contactId);
-    if (!live) return;
-    live.next({});
+  /** Empties the contact's live map, when it has one, and marks the chat read. */
+  clearContactHistory(contactId: number): Promise<unknown> {
+    if (!this._emptyLiveMessages(contactId)) return Promise.resolve(undefined);
     const contact = this._findContactById(contactId);
-    if (contact) void this.setReadAll(contact);
+    return contact ? this.setReadAll(contact) : Promise.resolve(undefined);
   }
 
   /** The contact's unread count becomes 0, stored lazily. */
@@ -290,6 +312,43 @@ export default class ContactCommonMessages extends ContactCommonService {
     return channel.sendMessageThen({ ...json, timestamp });
   }
 
+  // Files
+
+  /** Sends a picked file; an image gets a thumbnail first, or goes without when none is made. */
+  sendFileAsync(ref: ContactRef, file: FileToSend, id?: string): Observable<FileSendResult> {
+    checkFileToSend(file);
+    return defer(() => from(this._thumbnailOrNullThen(file))).pipe(
+      concatMap((thumbnail) => this._sendFileAsync(ref, file, id, thumbnail ?? undefined)),
+    );
+  }
+
+  /**
+   * Stores the file as a one-time message, then sends its chat message; the sending-file list
+   * shows it meanwhile. Gives the chat send's result: nothing for a failed contact, null without
+   * a channel. An upload or send failure stays in the list entry and fails the stream.
+   */
+  _sendFileAsync(
+    ref: ContactRef,
+    file: FileToSend,
+    id?: string,
+    thumbnail?: string,
+  ): Observable<FileSendResult> {
+    checkFileToSend(file);
+    return defer(() => from(this._sendFileThen(ref, file, id, thumbnail)));
+  }
+
+  /** The file as a one-time message: {progress of the bytes read, completition: the token}. */
+  createMessageFileWithProgressAsync(file: FileToSend): FileMessageUpload {
+    return createMessageFileWithProgress(file);
+  }
+
+  observeSendingFiles(ref: ContactRef): Observable<readonly SendingFileEntry[]> {
+    return defer(() => {
+      const contactId = typeof ref === "number" ? ref : ref.id;
+      return typeof contactId === "number" ? this._sendingFiles.observe(contactId) : of([]);
+    });
+  }
+
   // Counts, lists and names
 
   observeUnreadCountExcept(contactId?: number): Observable<number> {
@@ -360,6 +419,93 @@ export default class ContactCommonMessages extends ContactCommonService {
   }
 
   // Inner workings
+
+  /** Empties the contact's live map; false when it has none. */
+  _emptyLiveMessages(contactId: number): boolean {
+    const live = this._contactId2Messages.get(contactId);
+    if (!live) return false;
+    live.next({});
+    return true;
+  }
+
+  private async _thumbnailOrNullThen(file: FileToSend): Promise<string | null> {
+    if (fileContentType(file).split("/")[0] !== "image") return null;
+    try {
+      return await image.makeThumbnailThen(
+        file as unknown as Blob,
+        THUMBNAIL_MAX_SIZE,
+        THUMBNAIL_MAX_SIZE,
+      );
+    } catch (error) {
+      // the file goes without one
+      console.warn(MESSAGE_SIDE_LOGS.noThumbnail, errorText(error));
+      return null;
+    }
+  }
+
+  private async _sendFileThen(
+    ref: ContactRef,
+    file: FileToSend,
+    id: string | undefined,
+    thumbnail: string | undefined,
+  ): Promise<FileSendResult> {
+    const contact = this._listed(ref);
+    if (!contact || contact.status === CONTACT_STATUS.failed) {
+      // nothing is uploaded for a chat that cannot take the message
+      console.warn(MESSAGE_SIDE_LOGS.sendToFailed, contact?.id ?? ref);
+      return undefined;
+    }
+    const messageId =
+      id ?? (await crypto.createRandomBase64StringThen(configuration.getIdsLength()));
+    const contentType = fileContentType(file);
+    const entry = this._sendingFiles.add(contact.id!, {
+      name: file.name,
+      contentType,
+      size: file.size,
+      sent: 0,
+      total: file.size,
+      id: messageId,
+      ...(thumbnail ? { thumbnailBase64: thumbnail } : {}),
+    });
+    const failed = (error: unknown) => {
+      entry.update({ error: errorText(error) });
+      return error;
+    };
+    let fileToken: string;
+    try {
+      const upload = this.createMessageFileWithProgressAsync(file);
+      const watching = upload.progress.subscribe({
+        next: ({ sent, total }) => entry.update({ sent, total }),
+        error: failed,
+      });
+      try {
+        fileToken = await firstValueFrom(upload.completition);
+      } finally {
+        watching.unsubscribe();
+      }
+    } catch (error) {
+      throw failed(error);
+    }
+    const json: Record<string, unknown> = {
+      type: "file",
+      contentType,
+      size: file.size,
+      name: file.name,
+      fileToken,
+      id: messageId,
+    };
+    if (thumbnail) json.thumbnailBase64 = thumbnail;
+    let result: FileSendResult;
+    try {
+      result = await this._sendMessageThen(contact, json);
+    } catch (error) {
+      throw failed(error);
+    }
+    // a chat message that did not go out leaves the file unsent: the entry says so
+    if (isNotSent(result as never)) entry.update({ error: FILE_SEND_ERRORS.notSent });
+    else entry.remove();
+    return result;
+  }
 
   /** The contact's live map, made on first use. */
   _liveMessages(contactId: number): BehaviorSubject<LiveMessages> {

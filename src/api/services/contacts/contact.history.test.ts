@@ -345,6 +345,63 @@ describe("autoclean", () => {
   });
 });
 
+describe("the base lifetime of a shared contact", () => {
+  /** Lifetimes by workgroup id, as the workgroup service would give them. */
+  const workgroupTimes = new Map<number, BehaviorSubject<number | undefined>>();
+  const workgroups = {
+    observeAutocleanTime: (id: number) => {
+      if (!workgroupTimes.has(id))
+        workgroupTimes.set(id, new BehaviorSubject<number | undefined>(undefined));
+      return workgroupTimes.get(id)!.asObservable();
+    },
+  };
+  class WorkgroupHistoryService extends withStandInChannels(ContactWithHistoryService) {
+    constructor() {
+      // given lazily, as the two services' locators make each other
+      super("normal", () => workgroups);
+    }
+  }
+  class PlainHistoryService extends withStandInChannels(ContactWithHistoryService) {
+    constructor() {
+      super("normal");
+    }
+  }
+
+  async function followThen(Service: typeof WorkgroupHistoryService) {
+    workgroupTimes.clear();
+    workgroups.observeAutocleanTime(7).subscribe();
+    workgroupTimes.get(7)!.next(120);
+    profile.next({ receiveSound: false, autoclean: 600 });
+    await store.seedThen(["a", "normal"]);
+    const service = await store.startThen(Service);
+    const contact = (await service.ensureLoadedDetailsThen(1))!;
+    contact.update({ multidescriptionId: 7 });
+    await service._getMulticastOrNullThen(contact);
+    const container = (await firstValueFrom(
+      service.getHistoryContainerAsync(contact.id!),
+    )) as unknown as StandInHistoryContainer;
+    service.observeAutocleanTime(contact.id!).subscribe();
+    return { service, contact, container };
+  }
+
+  test("is the workgroup's, followed while the contact belongs to it, then the profile's", async () => {
+    const { service, contact, container } = await followThen(WorkgroupHistoryService);
+    await vi.waitFor(() => expect(container.ttls).toEqual([120]));
+    workgroupTimes.get(7)!.next(60);
+    profile.next({ receiveSound: false, autoclean: 900 });
+    await vi.waitFor(() => expect(container.ttls).toEqual([120, 60]));
+    // leaving the workgroup: the profile's lifetime applies from the next list change on
+    contact.update({ multidescriptionId: -1 });
+    await service.storeContactThen(contact);
+    await vi.waitFor(() => expect(container.ttls).toEqual([120, 60, 900]));
+  });
+
+  test("is the profile's when the service has no workgroup service", async () => {
+    const { container } = await followThen(PlainHistoryService);
+    await vi.waitFor(() => expect(container.ttls).toEqual([600]));
+  });
+});
+
 describe("paging", () => {
   const stored = (index: number) =>
     new ChatMessageText(

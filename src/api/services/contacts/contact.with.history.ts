@@ -33,7 +33,13 @@ import ContactCommonMessages, {
   type MessageRecord,
 } from "./contact.common.messages";
 import type { ContactRef } from "./contact.common.contacts";
-import { followEffectiveAutoclean, readAutocleanCap, type AutocleanTime } from "./autoclean";
+import {
+  followEffectiveAutoclean,
+  readAutocleanCap,
+  workgroupIdOf,
+  type AutocleanTime,
+} from "./autoclean";
+import { CONTACT_STATUS } from "./contact.statuses";
 import ExpiryTimers from "./expiry.timers";
 import {
   checkHistoryWrite,
@@ -41,6 +47,7 @@ import {
   HISTORY_WRITE_WARNINGS,
   type WrittenRange,
 } from "./history.bounds";
+import { keepFrom, planClear } from "./history.clear";
 import { cutOffServerTime, filterOutOld } from "./history.cutoff";
 import HistoryPager from "./history.paging";
 import { readHistoryMessage, readHistoryRecord } from "./history.reader";
@@ -62,6 +69,22 @@ const DELETE_LABEL = "Deleting history item";
 const TIMER_START_DELAY_MS = 1000;
 
 type ChatRecord = Record<string, unknown>;
+
+export const HISTORY_SERVICE_WARNINGS = {
+  maxIndexFailed: "Trying to get max message index for failed contact",
+} as const;
+
+/** What the history side asks of the workgroup service: the lifetime a workgroup sets. */
+export interface WorkgroupAutoclean {
+  observeAutocleanTime(workgroupId: number): Observable<AutocleanTime>;
+}
+
+/**
+ * The workgroup service, or a function giving it when asked (the two services are made by each
+ * other's locators, so the instance may not exist yet when this one is built).
+ */
+export type WorkgroupAutocleanSource =
+  WorkgroupAutoclean | (() => WorkgroupAutoclean | null | undefined);
 
 interface HistoryView {
   historySubject: BehaviorSubject<IndexMap<ChatMessageBase>>;
@@ -89,6 +112,17 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
   _monitoringMessages = new ExpiryTimers();
   /** Counts logins and logouts, so that a timer start of an ended login starts nothing. */
   private _timerRun = 0;
+  private readonly _workgroups: WorkgroupAutocleanSource | null;
+
+  /**
+   * @param contactType the type of the contacts this service keeps
+   * @param sharedcontactsService the workgroup service whose lifetimes the shared contacts
+   *   follow; without it every contact follows the profile's lifetime
+   */
+  constructor(contactType: string, sharedcontactsService?: WorkgroupAutocleanSource | null) {
+    super(contactType);
+    this._workgroups = sharedcontactsService ?? null;
+  }
 
   // Life cycle
 
@@ -413,6 +447,82 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     return Promise.all(writes);
   }
 
+  // Clearing
+
+  /**
+   * Hides the whole current history of the contact: the history starts past every message known
+   * so far, the views and the cached copy drop what lies below, and the chat is read. The
+   * server's items stay; later containers start at the new first index.
+   */
+  override async clearContactHistory(contactId: number): Promise<unknown> {
+    const contact = await this.ensureLoadedDetailsThen(contactId);
+    if (contact && this._listed(contact)) await this._moveHistoryStartThen(contact);
+    this._emptyLiveMessages(contactId);
+    const listed = this._findContactById(contactId);
+    return listed ? this.setReadAll(listed) : undefined;
+  }
+
+  /** Every contact of the service. */
+  override clearHistory(): Promise<unknown> {
+    return Promise.all((this._contacts ?? []).map((c) => this.clearContactHistory(c.id!)));
+  }
+
+  private async _moveHistoryStartThen(contact: Contact): Promise<void> {
+    const id = contact.id!;
+    const plan = planClear(contact);
+    // a contact without a channel has no container yet: the one made later starts at the new
+    // index, and nothing waits for a channel that may never come
+    const range = this._written.get(id);
+    let dKey: unknown = null;
+    if (range) {
+      range.firstIndex = Math.max(range.firstIndex, plan.fromIndex);
+      const container = await firstValueFrom(this._containerOf(id));
+      if (plan.moves) dKey = await container.getDKeyDataThen(plan.fromIndex);
+    }
+    if (!this._listed(contact)) return;
+    const cached = (contact.cachedMessages ?? {}) as IndexMap<unknown>;
+    const keptCache = keepFrom(cached, plan.fromIndex);
+    // another clearing or an expiry may have moved the start further meanwhile
+    const moves = plan.fromIndex > (contact.historyFromIndex ?? 0);
+    if (moves || keptCache !== cached) {
+      contact.update({
+        ...(moves
+          ? {
+              historyFromIndex: plan.fromIndex,
+              historyFirstDKey: (dKey ?? undefined) as Contact["historyFirstDKey"],
+            }
+          : {}),
+        cachedMessages: keptCache as Record<string, unknown>,
+      });
+      contact.forceUpdateDetails();
+      this.storeContactLazily(contact);
+      // the views take the new start now, before the store has written it, so that no view
+      // emits the cleared messages again meanwhile (and puts them back into the cache)
+      if (moves) this.mutationObservable.next(id);
+    }
+    const view = this._messagesWithHistoryObservable.get(id);
+    if (view && !view.historySubject.closed) {
+      const history = view.historySubject.value;
+      const kept = keepFrom(history, Math.max(plan.fromIndex, contact.historyFromIndex ?? 0));
+      if (kept !== history) view.historySubject.next(kept);
+    }
+  }
+
+  // Channel answers
+
+  /** The highest index of the contact's message queue; null without channel, failed or gone. */
+  override getMessageMaxIndexOrNullAsync(contactId: number): Observable<unknown> {
+    return defer(() => {
+      const contact = this._findContactById(contactId);
+      if (!contact) return of(null);
+      if (contact.status === CONTACT_STATUS.failed) {
+        console.warn(HISTORY_SERVICE_WARNINGS.maxIndexFailed, contactId);
+        return of(null);
+      }
+      return super.getMessageMaxIndexOrNullAsync(contactId);
+    });
+  }
+
   // Per-login state
 
   protected override _resetChannelState(): void {
@@ -550,12 +660,36 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     this.storeContactLazily(contact);
   }
 
-  /** The base lifetime of the contact: the profile's (a workgroup's base is not followed here). */
-  _observeBaseAutoclean(_contact: Contact): Observable<AutocleanTime> {
-    return this._profileService.observeProfile().pipe(
-      map((profile) => (profile as { autoclean?: AutocleanTime }).autoclean),
+  /**
+   * Hook: the base lifetime of the contact. A shared contact follows its workgroup's lifetime
+   * (through the workgroup service, when this service has one), any other the profile's; a
+   * contact that joins or leaves a workgroup switches over.
+   */
+  _observeBaseAutoclean(contact: Contact): Observable<AutocleanTime> {
+    return this.observeContactList().pipe(
+      map(() => workgroupIdOf(contact.multidescriptionId)),
+      distinctUntilChanged(),
+      switchMap((workgroupId) => {
+        const workgroups = workgroupId === null ? null : this._workgroupAutoclean();
+        return workgroups && workgroupId !== null
+          ? workgroups.observeAutocleanTime(workgroupId)
+          : this._observeProfileAutoclean();
+      }),
       distinctUntilChanged(),
     );
+  }
+
+  /** The profile's lifetime, read again at every change of the profile. */
+  _observeProfileAutoclean(): Observable<AutocleanTime> {
+    return this._profileService.observeProfile().pipe(
+      map((profile) => (profile as { autoclean?: AutocleanTime } | null)?.autoclean),
+      distinctUntilChanged(),
+    );
+  }
+
+  private _workgroupAutoclean(): WorkgroupAutoclean | null {
+    const source = this._workgroups;
+    return (typeof source === "function" ? source() : source) ?? null;
   }
 
   /** The cap the peer allows this side, from the channel's meta once the channel exists. */

@@ -34,4 +34,6 @@ export interface ConfigRecord {
   iosPostponeUseKeyboard?: number;
   useVirtualKeyboard?: unknown;
   webVirtualKeyboard?: unknown;
+  /** How long the server keeps a token that the account keeps and reads again, in ms. */
+  keptTokenLifetime?: number;
 }

@@ -92,6 +92,27 @@ describe("getter defaults", () => {
   });
 });
 
+describe("getKeptTokenLifetime", () => {
+  test.each([
+    [ABSENT, 31536000000],
+    [1, 1],
+    [2 * 86400000, 2 * 86400000],
+  ])("keptTokenLifetime = %s gives %d", (value, expected) => {
+    setRecord({ keptTokenLifetime: value });
+    expect(configuration.getKeptTokenLifetime()).toBe(expected);
+  });
+
+  test.each([[0], [-86400000], [1.5], [NaN], [Infinity], ["86400000"], [null], [2 ** 60]])(
+    "a present %j fails clearly instead of giving a token no lifetime or a wrong one",
+    (value) => {
+      setRecord({ keptTokenLifetime: value });
+      expect(() => configuration.getKeptTokenLifetime()).toThrow(
+        "keptTokenLifetime must be a positive whole number of milliseconds",
+      );
+    },
+  );
+});
+
 describe("getUseVirtualKeyboard with a postponed keyboard", () => {
   const now = Date.UTC(2030, 0, 1);
   beforeEach(() => {

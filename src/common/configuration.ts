@@ -11,6 +11,17 @@ const r = record;
 const falseLike = (v: unknown): boolean =>
   v === undefined || v === null || v === false || v === 0 || v === "";
 
+/** A year: what the server keeps file messages for, and so the tokens that stay in use. */
+const KEPT_TOKEN_LIFETIME = 365 * 86400000;
+
+function keptTokenLifetime(): number {
+  const value: unknown = r.keptTokenLifetime;
+  if (value === undefined) return KEPT_TOKEN_LIFETIME;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0)
+    throw new Error("keptTokenLifetime must be a positive whole number of milliseconds");
+  return value;
+}
+
 const defaultConfig: Config = crypto.parseConfig(r.defaultEncryptionConfig as never);
 crypto.addTrustedConfig(defaultConfig);
 for (const json of r.trustedConfigs ?? [])
@@ -57,6 +68,7 @@ const configuration = {
   getWebTimeout: (): number => (falseLike(r.webTimeout) ? 1800000 : (r.webTimeout as number)),
   getShowWorkgroupCreation: (): unknown =>
     "showWorkgroupCreation" in r ? r.showWorkgroupCreation : true,
+  getKeptTokenLifetime: keptTokenLifetime,
 };
 
 export default configuration;

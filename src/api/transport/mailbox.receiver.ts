@@ -51,25 +51,31 @@ export default class MailboxReceiver {
     econfig: Config,
     data: MailboxData,
     extra?: Record<string, unknown>,
+    lifetime?: number,
   ): Observable<string> {
-    return mailboxTokens.createSenderTokenAsync(apiUrlBase, econfig, data, extra);
+    return mailboxTokens.createSenderTokenAsync(apiUrlBase, econfig, data, extra, lifetime);
   }
 
   static createReceiverTokenAsync(
     apiUrlBase: string,
     econfig: Config,
     data: MailboxData,
+    lifetime?: number,
   ): Observable<string> {
-    return mailboxTokens.createReceiverTokenAsync(apiUrlBase, econfig, data);
+    return mailboxTokens.createReceiverTokenAsync(apiUrlBase, econfig, data, lifetime);
   }
 
+  /** The lifetime (ms) of both tokens at the server; 24 hours when absent. */
   static createTokenPairAsync(
     apiUrlBase: string,
     econfig: Config,
     extra?: Record<string, unknown>,
+    lifetime?: number,
   ): Observable<MailboxTokenPair> {
     return MailboxReceiver.createNewMailboxDataAsync(econfig).pipe(
-      switchMap((data) => mailboxTokens.tokenPairFromDataAsync(apiUrlBase, econfig, data, extra)),
+      switchMap((data) =>
+        mailboxTokens.tokenPairFromDataAsync(apiUrlBase, econfig, data, extra, lifetime),
+      ),
     );
   }
 

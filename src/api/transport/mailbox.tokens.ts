@@ -54,39 +54,52 @@ function createNewMailboxDataAsync(econfig: Config): Observable<MailboxData> {
   return from(createNewMailboxDataThen(econfig));
 }
 
-/** The extra fields are written over the token's own, so an extra `type` replaces its type. */
+/**
+ * The extra fields are written over the token's own, so an extra `type` replaces its type. The
+ * lifetime (ms) is how long the server keeps the token; 24 hours when absent.
+ */
 function createSenderTokenAsync(
   apiUrlBase: string,
   econfig: Config,
   data: MailboxData,
   extra?: Record<string, unknown>,
+  lifetime?: number,
 ): Observable<string> {
-  return technical.sendMessageAsync({
-    apiUrlBase,
-    connectionId: data.connectionIdSender,
-    dhPubKey: data.dhPubKey,
-    encryptionSaltKey: data.encryptionSaltKey,
-    macSaltKey: data.macSaltKey,
-    econfig,
-    type: SENDER_TYPE,
-    ...extra,
-  });
+  return technical.sendMessageAsync(
+    {
+      apiUrlBase,
+      connectionId: data.connectionIdSender,
+      dhPubKey: data.dhPubKey,
+      encryptionSaltKey: data.encryptionSaltKey,
+      macSaltKey: data.macSaltKey,
+      econfig,
+      type: SENDER_TYPE,
+      ...extra,
+    },
+    "",
+    lifetime,
+  );
 }
 
 function createReceiverTokenAsync(
   apiUrlBase: string,
   econfig: Config,
   data: MailboxData,
+  lifetime?: number,
 ): Observable<string> {
-  return technical.sendMessageAsync({
-    apiUrlBase,
-    connectionId: data.connectionIdReceiver,
-    dhPrivKey: data.dhPrivKey,
-    encryptionSaltKey: data.encryptionSaltKey,
-    macSaltKey: data.macSaltKey,
-    econfig,
-    type: RECEIVER_TYPE,
-  });
+  return technical.sendMessageAsync(
+    {
+      apiUrlBase,
+      connectionId: data.connectionIdReceiver,
+      dhPrivKey: data.dhPrivKey,
+      encryptionSaltKey: data.encryptionSaltKey,
+      macSaltKey: data.macSaltKey,
+      econfig,
+      type: RECEIVER_TYPE,
+    },
+    "",
+    lifetime,
+  );
 }
 
 /** Both tokens of the mailbox, made in parallel; its four keys are released once both exist. */
@@ -95,10 +108,11 @@ function tokenPairFromDataAsync(
   econfig: Config,
   data: MailboxData,
   extra?: Record<string, unknown>,
+  lifetime?: number,
 ): Observable<MailboxTokenPair> {
   const both = Promise.all([
-    lastValueFrom(createSenderTokenAsync(apiUrlBase, econfig, data, extra)),
-    lastValueFrom(createReceiverTokenAsync(apiUrlBase, econfig, data)),
+    lastValueFrom(createSenderTokenAsync(apiUrlBase, econfig, data, extra, lifetime)),
+    lastValueFrom(createReceiverTokenAsync(apiUrlBase, econfig, data, lifetime)),
   ]).finally(() =>
     disposeKeys(data.dhPubKey, data.dhPrivKey, data.encryptionSaltKey, data.macSaltKey),
   );

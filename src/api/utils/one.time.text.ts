@@ -1,12 +1,23 @@
-// One-time messages that hold just a text: sent for 24 hours, readable more than once, without
-// attachments; and the token test that the host applies to pasted and scanned codes.
+// One-time messages that hold just a text: readable more than once, without attachments, kept by
+// the server for 24 hours unless the caller asks for another lifetime (tokens that are kept and
+// read again live longer); and the token test that the host applies to pasted and scanned codes.
 import { from, type Observable } from "rxjs";
 import BinaryStream from "../models/binary.stream";
 import oneTime, { type MessageSenderParameters } from "./one.time.classes";
 
-const TEXT_LIFETIME = 86400000;
+export const TEXT_LIFETIME = 86400000;
+
 const SERIALIZER_CHUNK_SIZE = 16;
 const ALGORITHM = "aes-256-cbc";
+export const INVALID_LIFETIME = "Message lifetime must be a positive whole number of milliseconds";
+
+/** The lifetime to send with: the one given, checked, or 24 hours when absent. */
+export function checkLifetime(lifetime: number | undefined): number {
+  if (lifetime === undefined) return TEXT_LIFETIME;
+  if (typeof lifetime !== "number" || !Number.isSafeInteger(lifetime) || lifetime <= 0)
+    throw new Error(INVALID_LIFETIME);
+  return lifetime;
+}
 
 function isValidToken(text: unknown): boolean {
   if (typeof text !== "string") return false;
@@ -25,11 +36,12 @@ function serializedText(text: string): BinaryStream {
 
 async function sendThen(
   parameters: Omit<MessageSenderParameters, "expirationTS" | "algorithm" | "isSingleRead">,
+  lifetime: number = TEXT_LIFETIME,
 ): Promise<string> {
   const sender = new oneTime.MessageSender({
     ...parameters,
     isSingleRead: false,
-    expirationTS: Date.now() + TEXT_LIFETIME,
+    expirationTS: Date.now() + lifetime,
     algorithm: ALGORITHM,
   });
   const result = await sender.completeThen();
@@ -38,16 +50,27 @@ async function sendThen(
   return token.value;
 }
 
-async function sendEncryptedMessageThen(text: string, password = ""): Promise<string> {
-  return sendThen({ mainBinaryStream: serializedText(text), mainPassword: password });
+async function sendTextThen(
+  text: string,
+  password: string,
+  lifetime: number,
+  localToken: boolean,
+): Promise<string> {
+  const parameters = { mainBinaryStream: serializedText(text), mainPassword: password };
+  return sendThen(localToken ? { ...parameters, localToken } : parameters, lifetime);
 }
 
-async function sendEncryptedMessageLocalThen(text: string, password = ""): Promise<string> {
-  return sendThen({
-    mainBinaryStream: serializedText(text),
-    mainPassword: password,
-    localToken: true,
-  });
+// A bad lifetime is an argument error: it throws at the call; everything later rejects.
+function sendEncryptedMessageThen(text: string, password = "", lifetime?: number): Promise<string> {
+  return sendTextThen(text, password, checkLifetime(lifetime), false);
+}
+
+function sendEncryptedMessageLocalThen(
+  text: string,
+  password = "",
+  lifetime?: number,
+): Promise<string> {
+  return sendTextThen(text, password, checkLifetime(lifetime), true);
 }
 
 async function sendEncryptedMessageWithFakeThen(
@@ -99,8 +122,8 @@ export default {
   sendEncryptedMessageThen,
   sendEncryptedMessageLocalThen,
   sendEncryptedMessageWithFakeThen,
-  sendEncryptedMessageAsync: (text: string, password = ""): Observable<string> =>
-    from(sendEncryptedMessageThen(text, password)),
+  sendEncryptedMessageAsync: (text: string, password = "", lifetime?: number): Observable<string> =>
+    from(sendEncryptedMessageThen(text, password, lifetime)),
   sendEncryptedMessageWithFakeAsync: (
     fakeText: string,
     fakePassword: string,

@@ -1,7 +1,11 @@
 import crypto, { Config, type Key, KEY_KINDS, type KeyKind } from "qmx.crypto";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { lastValueFrom } from "rxjs";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import configuration from "../../../common/configuration";
 import serializer, { UNCONTROLLED } from "../../../common/serializer";
+import oneTime, { type MessageSenderParameters } from "../../utils/one.time.classes";
+import { INVALID_LIFETIME } from "../../utils/one.time.text";
+import "./one.time.registration";
 import technical, { type ReceivedTechnicalRecord } from "./technical";
 
 const config = () => configuration.getDefaultEncryptionConfig();
@@ -266,5 +270,49 @@ describe("sending", () => {
     ["sendMessageAsync", () => technical.sendMessageAsync({ type: "users" })],
   ])("%s refuses a record without econfig at the call", (_n, send) => {
     expect(send).toThrow("econfig required in message");
+  });
+});
+
+describe("the lifetime of a sent record", () => {
+  const NOW = Date.UTC(2030, 5, 1);
+  const DAY = 86400000;
+  let sent: MessageSenderParameters[] = [];
+  const RealSender = oneTime.MessageSender;
+  class RecordingSender {
+    constructor(parameters: MessageSenderParameters) {
+      sent.push(parameters);
+    }
+    completeThen() {
+      return Promise.resolve({ addresses: [{ name: "token", value: "t" }] } as never);
+    }
+  }
+  beforeEach(() => {
+    sent = [];
+    oneTime.MessageSender = RecordingSender as never;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    oneTime.MessageSender = RealSender;
+    vi.useRealTimers();
+  });
+
+  const record = () => ({ type: "users", econfig: config(), users: [] });
+  test.each<[string, (lifetime?: number) => Promise<unknown>, boolean]>([
+    ["sendMessageThen", (l) => technical.sendMessageThen(record(), "", l), false],
+    ["sendMessageLocalThen", (l) => technical.sendMessageLocalThen(record(), "", l), true],
+    ["sendMessageAsync", (l) => lastValueFrom(technical.sendMessageAsync(record(), "", l)), false],
+    [
+      "sendMessageLocalAsync",
+      (l) => lastValueFrom(technical.sendMessageLocalAsync(record(), "", l)),
+      true,
+    ],
+  ])("%s: 24 hours without a lifetime, the given one with it", async (_n, send, local) => {
+    await send();
+    await send(365 * DAY);
+    expect(sent.map((p) => p.expirationTS)).toEqual([NOW + DAY, NOW + 365 * DAY]);
+    expect(sent.map((p) => !!p.localToken)).toEqual([local, local]);
+    expect(() => send(-DAY)).toThrow(INVALID_LIFETIME);
+    expect(sent).toHaveLength(2);
   });
 });

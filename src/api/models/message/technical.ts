@@ -11,6 +11,7 @@ import crypto, {
 } from "qmx.crypto";
 import serializer from "../../../common/serializer";
 import utils from "../../utils";
+import { checkLifetime } from "../../utils/one.time.text";
 import base64 from "../../../common/utils/base64";
 import keyMaps from "./technical.key.maps";
 
@@ -102,17 +103,30 @@ function requireEconfig(record: TechnicalRecord): void {
   if (!record || !record.econfig) throw new Error("econfig required in message");
 }
 
-function sendMessageThen(record: TechnicalRecord, password = ""): Promise<string> {
+// The lifetime (ms) is how long the server keeps the message: 24 hours when absent, which suits a
+// token used once soon after it is made; tokens that are kept and read again pass a longer one.
+// A bad lifetime, like a record without econfig, throws at the call.
+function sendMessageThen(
+  record: TechnicalRecord,
+  password = "",
+  lifetime?: number,
+): Promise<string> {
   requireEconfig(record);
+  checkLifetime(lifetime);
   return serializeMessageToBase64StringThen(record).then((text) =>
-    utils.sendEncryptedMessageThen(text, password),
+    utils.sendEncryptedMessageThen(text, password, lifetime),
   );
 }
 
-function sendMessageLocalThen(record: TechnicalRecord, password = ""): Promise<string> {
+function sendMessageLocalThen(
+  record: TechnicalRecord,
+  password = "",
+  lifetime?: number,
+): Promise<string> {
   requireEconfig(record);
+  checkLifetime(lifetime);
   return serializeMessageToBase64StringThen(record).then((text) =>
-    utils.sendEncryptedMessageLocalThen(text, password),
+    utils.sendEncryptedMessageLocalThen(text, password, lifetime),
   );
 }
 
@@ -136,11 +150,17 @@ const technical = {
   deserializeFromBase64StringAsync: (text: string): Observable<ReceivedTechnicalRecord> =>
     from(deserializeFromBase64StringThen(text)),
   sendMessageThen,
-  sendMessageAsync: (record: TechnicalRecord, password = ""): Observable<string> =>
-    from(sendMessageThen(record, password)),
+  sendMessageAsync: (
+    record: TechnicalRecord,
+    password = "",
+    lifetime?: number,
+  ): Observable<string> => from(sendMessageThen(record, password, lifetime)),
   sendMessageLocalThen,
-  sendMessageLocalAsync: (record: TechnicalRecord, password = ""): Observable<string> =>
-    from(sendMessageLocalThen(record, password)),
+  sendMessageLocalAsync: (
+    record: TechnicalRecord,
+    password = "",
+    lifetime?: number,
+  ): Observable<string> => from(sendMessageLocalThen(record, password, lifetime)),
   receiveMessageThen,
   receiveMessageAsync: (token: string, password = ""): Observable<ReceivedTechnicalRecord> =>
     from(receiveMessageThen(token, password)),

@@ -11,6 +11,8 @@ import EncryptedRepository from "./encrypted.repository";
 import type BaseStorage from "./storage/base.storage";
 import type { StorageClass } from "./storage/base.storage";
 
+const PROFILE_CLOSED = "Profile closed before the update ran";
+
 export type Profile = Record<string, unknown>;
 
 export const profileKeyMap: KeyMap = Object.freeze({
@@ -88,8 +90,15 @@ export default class ProfileRepository extends EncryptedRepository {
   }
 
   async updateProfileThen(changes: Profile): Promise<unknown> {
+    // an update asked for while one account is open must not wait into the next one's half
+    const open = this._encryptionKey !== undefined;
+    const epoch = this._cacheEpoch;
     await this._readyThen;
+    const closed = () => open && this._cacheEpoch !== epoch;
+    if (closed()) throw new Error(PROFILE_CLOSED);
     return this.lockStorageThen(async (storage) => {
+      // the queue may have been held by the closing and the next opening
+      if (closed()) throw new Error(PROFILE_CLOSED);
       this._profile = null;
       const half = this._actualFileSize / 2;
       const plainSize = crypto.getDecryptedSize(half, this._econfig);

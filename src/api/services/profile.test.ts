@@ -160,4 +160,41 @@ describe("the profile service", () => {
     expect(old.map((p) => p.nickname)).toEqual(["zero"]);
     expect(await stored(0)).toEqual({ nickname: "zero" });
   });
+
+  test.each([
+    ["queued behind a write", false],
+    ["already inside the repository", true],
+  ])(
+    "an update asked for before a move to the other slot (%s) fails and leaves that slot alone",
+    async (_, reachedRepository) => {
+      await login(0);
+      await service.updateProfileThen({ nickname: "zero" });
+      await login1Profile();
+      const hold = storage.holdWhen((op) => op === "writeAtPosition");
+      const first = service.updateProfileThen({ nickname: "zero again" });
+      await hold.reached;
+      // the second waits in the service's queue, or is handed to the repository directly
+      const late = reachedRepository
+        ? profileRepositoryLocator.default().updateProfileThen({ nickname: "late" })
+        : service.updateProfileThen({ nickname: "late" });
+      late.catch(() => {});
+      const moved = firstValueFrom(service.uninitAsync()).then(() => login(1));
+      await settle();
+      hold.release();
+      await first;
+      await moved;
+      await expect(late).rejects.toThrow("Profile closed before the update ran");
+      await settle();
+      expect(await service.getProfileThen()).toMatchObject({ nickname: "one" });
+      expect(await stored(1)).toEqual({ nickname: "one" });
+      expect(await stored(0)).toEqual({ nickname: "zero again" });
+    },
+  );
 });
+
+/** Gives slot 1 a profile of its own, written by a repository of its own. */
+async function login1Profile(): Promise<void> {
+  const writer = new ProfileRepository(storage);
+  await firstValueFrom(writer.initAsync(await accountKeyThen(0x41), 1));
+  await firstValueFrom(writer.updateProfileAsync({ nickname: "one" }));
+}

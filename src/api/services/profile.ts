@@ -18,6 +18,7 @@ export type { Profile };
 
 export const PROFILE_ERRORS = {
   alreadyInitialized: "Profile service already initialized",
+  closed: "Profile closed before the update ran",
 } as const;
 
 /** The stream's value: a profile, or null once the profile data was dropped. */
@@ -31,6 +32,8 @@ export default class ProfileService extends LocatedService {
   private _isInitialized = false;
   // the end of the last update queued; each update starts once it has settled
   private _updates: Promise<unknown> = Promise.resolve();
+  // counts the logouts: an update asked for while one account was open never reaches the next
+  private _generation = 0;
 
   constructor() {
     super();
@@ -65,6 +68,7 @@ export default class ProfileService extends LocatedService {
     return asyncForm.fromThen(
       asyncForm.settleThen(this._repository.uninitAsync()).then(() => {
         this._isInitialized = false;
+        this._generation++;
         this.mutationObservable = new ReplaySubject<Published>(1);
         // an update still waiting for the closed account's profile must not hold up the next
         this._updates = Promise.resolve();
@@ -100,7 +104,9 @@ export default class ProfileService extends LocatedService {
   }
 
   updateProfileThen(changes: Profile): Promise<unknown> {
-    const run = this._updates.then(() => this._updateThen(changes));
+    // asked for while an account is open: it belongs to that account, and fails if it closes
+    const generation = this._isInitialized ? this._generation : undefined;
+    const run = this._updates.then(() => this._updateThen(changes, generation));
     this._updates = run.catch(() => {});
     return run;
   }
@@ -127,9 +133,12 @@ export default class ProfileService extends LocatedService {
     return profile;
   }
 
-  private async _updateThen(changes: Profile): Promise<unknown> {
+  private async _updateThen(changes: Profile, generation: number | undefined): Promise<unknown> {
+    const closed = () => generation !== undefined && generation !== this._generation;
+    if (closed()) throw new Error(PROFILE_ERRORS.closed);
     const stream = this.mutationObservable;
     const current = await this.getProfileThen();
+    if (closed()) throw new Error(PROFILE_ERRORS.closed);
     const next = this.fixProfile({ ...current, ...changes });
     const result = await asyncForm.settleThen(this._repository.updateProfileAsync(changes));
     stream.next(this.fixProfile(next));

@@ -51,6 +51,21 @@ describe("TimeService", () => {
     expect(await firstValueFrom(service.server2LocalTimeAsync(450))).toBe(150);
   });
 
+  test("an odd round trip still gives whole-millisecond times", async () => {
+    const base = Math.floor(Date.now() / 1000) * 1000 + 1000;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(base + 100);
+    serverClock = () => {
+      vi.setSystemTime(base + 201);
+      return base + 450;
+    };
+    const service = new TimeService();
+    const server = await service.local2ServerTimeThen(base);
+    expect(Number.isInteger(server)).toBe(true);
+    expect(Math.abs(server - (base + 299.5))).toBe(0.5);
+    expect(Number.isInteger(await service.server2LocalTimeThen(base))).toBe(true);
+  });
+
   test("against a server clock an hour ahead, conversions asked early all wait for one offset", async () => {
     const shift = 3_600_000;
     serverClock = () => Date.now() + shift;

@@ -14,8 +14,10 @@ export default class TimeService extends LocatedService {
       this._hub.getServerTimeAsync().subscribe({
         next: ({ serverTime, sentAt }) => {
           const receivedAt = Date.now();
-          // The server read its clock about halfway through the round trip.
-          resolve(serverTime - (sentAt + receivedAt) / 2);
+          // The server read its clock about halfway through the round trip. Whole milliseconds:
+          // an odd round trip would give every converted time half a millisecond, which stored
+          // times (a contact's lastMessageTS) refuse.
+          resolve(Math.round(serverTime - (sentAt + receivedAt) / 2));
         },
         error: reject,
       });

@@ -17,6 +17,8 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   account: () => import("../account.device"),
   accountBench: () => import("../account.bench.device"),
   contacts: () => import("../contacts.device"),
+  invites: () => import("../invites.device"),
+  groups: () => import("../groups.device"),
 };
 
 const data = workerData as DeviceData;

@@ -1,5 +1,8 @@
 // One registration that watches many queues at once and says which queue has news. The server
 // forgets registrations when the socket goes, so the object registers again at every connect.
+// The protocol has no call that ends a registration, but a registration under an id the socket
+// already holds replaces that one: an owner that makes trigger after trigger (one per login)
+// passes one id to all of them, so the socket holds one registration, not one per login.
 import { from, switchMap, type Observable } from "rxjs";
 import crypto from "qmx.crypto";
 import ClientServerBase, { isRecord, type Reply } from "./client.server.base";
@@ -21,7 +24,12 @@ export default class ClientServerTrigger extends ClientServerBase {
   private _resolveMaxIndexes!: (maxIndexes: MaxIndexes) => void;
   private readonly _triggeredHandler: EventHandler = (event) => this._onTriggeredEvent(event);
 
-  constructor(apiUrlBase: string, tos: TriggerTos, onTriggered: (to: string) => unknown) {
+  constructor(
+    apiUrlBase: string,
+    tos: TriggerTos,
+    onTriggered: (to: string) => unknown,
+    triggerId?: Promise<string>,
+  ) {
     if (!tos) throw new Error("tos required");
     if (typeof onTriggered !== "function") throw new Error("onTriggered must be a function");
     triggerCount += 1;
@@ -31,7 +39,10 @@ export default class ClientServerTrigger extends ClientServerBase {
     this._maxIndexesThen = new Promise<MaxIndexes>((resolve) => {
       this._resolveMaxIndexes = resolve;
     });
-    this._triggerIdThen = crypto.createRandomBase64StringThen(32);
+    this._triggerIdThen = (triggerId ?? crypto.createRandomBase64StringThen(32)).then((id) => {
+      if (typeof id !== "string" || id.length === 0) throw new Error("triggerId must be a text");
+      return id;
+    });
     this._register();
     this._triggerIdThen.then(
       (triggerId) => {

@@ -19,6 +19,8 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   contacts: () => import("../contacts.device"),
   invites: () => import("../invites.device"),
   groups: () => import("../groups.device"),
+  login: () => import("../login.device"),
+  cards: () => import("../cards.device"),
 };
 
 const data = workerData as DeviceData;

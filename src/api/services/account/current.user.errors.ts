@@ -1,0 +1,28 @@
+// The texts the current-user service fails and logs with; callers and tests match them.
+
+export const CURRENT_USER_ERRORS = {
+  seedId: "Seed id must be a string",
+  seedIdSegment: "Invalid seed id",
+  password: "Password must be a string",
+  functionRequired: "Function required",
+  adminReceiverRunning: "adminMessagesReceiver already initialized",
+  notLoggedIn: "No account is logged in",
+  noClientSeed: "No client seed on this device",
+  passwordInUse: "The password already opens an account",
+  newSlotNotOpened: "The new account's slot does not open",
+  registrationLogin: "The registered account does not open",
+  registrationToken: "Invalid registration token type: ",
+  serverCreationUnavailable: "Registration by a server-creation token is not available",
+  activationToken: "Invalid activation token",
+} as const;
+
+export const CURRENT_USER_LOGS = {
+  loginFailed: "log in failed",
+  invalidAdminMessage: "Invalid admin message",
+  adminMessageError: "Admin message error",
+  adminInviteIgnored: "Admin invitation not handled: no administration service",
+  reloadFailed: "Reload failed",
+} as const;
+
+/** The application's version, for the update check and the options. */
+export const APP_VERSION = "0.15.52";

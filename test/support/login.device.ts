@@ -1,0 +1,463 @@
+// The operations of a login device: registration, login to either slot, logout, password change,
+// second accounts and account removal, all through this thread's own current-user service, and
+// the one-to-one contacts and chats of whichever account is logged in. The host's idle queue is
+// handed to the contact service at start, as the service host will do; its quiet period comes
+// from the IDLE_QUIET_MS setting.
+//
+// What a scenario reads back is plain data: slot numbers, profiles with their keys shown by kind,
+// contacts and messages, the channel restores of the thread (which contact, when), counts of the
+// reload and drop handlers, of the seed requests and of the new-message callbacks, and the texts
+// the device logged. The administrators' side of admin mail (tokens, writing and reading
+// mailboxes) is here too, since an administrator is just another device.
+import "../../src/api/models/message/one.time.registration";
+import { performance } from "node:perf_hooks";
+import { workerData } from "node:worker_threads";
+import { filter, firstValueFrom, lastValueFrom, type Observable } from "rxjs";
+import { Key } from "qmx.crypto";
+import Contact from "../../src/api/models/contact";
+import technical, { type TechnicalRecord } from "../../src/api/models/message/technical";
+import getContactRepository from "../../src/api/repositories/locators/contact.repository";
+import DefaultStorage from "../../src/api/repositories/storage/default.storage";
+import FileStorage from "../../src/api/repositories/storage/file.storage";
+import type CurrentUserService from "../../src/api/services/current.user";
+import type { RegistrationData } from "../../src/api/services/current.user";
+import getBusinessCardService from "../../src/api/services/locators/business.card";
+import getContactService from "../../src/api/services/locators/contact";
+import getCurrentUserService from "../../src/api/services/locators/current.user";
+import getProfileService from "../../src/api/services/locators/profile";
+import getSeedService from "../../src/api/services/locators/seed";
+import getTimeService from "../../src/api/services/locators/time";
+import type { Profile } from "../../src/api/services/profile";
+import MailboxReceiver from "../../src/api/transport/mailbox.receiver";
+import MailboxSender from "../../src/api/transport/mailbox.sender";
+import Multicast from "../../src/api/transport/multicast";
+import configuration from "../../src/common/configuration";
+import keys from "../../src/common/helpers/keys";
+import base64 from "../../src/common/utils/base64";
+import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+
+// Device files, whatever the storage module picked when it loaded; before any locator runs.
+DefaultStorage.mock(FileStorage);
+
+const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
+const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
+
+/** The host reports its calls and stream values to the idle queue. */
+export const activity = idleQueue;
+
+const ERRORS = { noContact: "No such contact", noReceiver: "Mailbox not read" } as const;
+/** How often a wait inside the device looks again. */
+const POLL_MS = 20;
+
+// What this thread logged: the first argument of every warning and error, never the rest (which
+// may carry values a scenario has no business reading).
+const logged: string[] = [];
+for (const level of ["warn", "error"] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    logged.push(String(args[0]));
+    original(...args);
+  };
+}
+
+const user: CurrentUserService = getCurrentUserService();
+const contacts = getContactService();
+contacts.setIdleHandler(idleQueue.addToIdleQueue);
+
+let reloads = 0;
+let drops = 0;
+let newMessages = 0;
+/** The seed ids of every server-seed request, in order. */
+const seedRequests: string[] = [];
+user.onReload(() => void reloads++);
+user.onAccountDrop(() => void drops++);
+contacts.onNewMessage(() => void newMessages++);
+const seedRequest = user.getSeedAsync.bind(user);
+user.getSeedAsync = (seedId: string) => {
+  seedRequests.push(seedId);
+  return seedRequest(seedId);
+};
+
+/** One channel restore from stored details: which contact, and when it started (ms). */
+interface RestoreRecord {
+  contactId: number | null;
+  atMs: number;
+}
+const restores: RestoreRecord[] = [];
+const restoreChannel = Multicast.fromJSONAsync.bind(Multicast);
+Multicast.fromJSONAsync = (record, handlers, withRights) => {
+  const sharedId = base64.encode(record.sharedId);
+  const contact = contacts._contacts?.find(
+    (c) => c.sharedId && base64.encode(c.sharedId) === sharedId,
+  );
+  restores.push({ contactId: contact?.id ?? null, atMs: performance.now() });
+  return restoreChannel(record, handlers, withRights);
+};
+
+const settle = <T>(stream: Observable<T>) => lastValueFrom(stream, { defaultValue: null as T });
+
+/** A profile as plain data: each key shown by its kind, nothing of its bytes. */
+function plain(value: unknown): unknown {
+  if (value instanceof Key) return "key:" + value.kind.code;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value && typeof value === "object" && !ArrayBuffer.isView(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  }
+  return value;
+}
+
+// Account
+
+async function makeSeed(password1: string, password2: string | null): Promise<void> {
+  await firstValueFrom(getSeedService().writeRandomSeedAsync(password1, password2));
+}
+
+async function register(
+  data: RegistrationData,
+  common: Profile,
+  token?: string | null,
+): Promise<void> {
+  await settle(user.registerAndLoginAsync(data, common, token));
+}
+
+function login(password: string): Promise<boolean> {
+  return settle(user.logInAsync(password));
+}
+
+function loginAndConnect(password: string): Promise<boolean> {
+  return settle(user.logInAndConnectAsync(password));
+}
+
+async function logout(): Promise<void> {
+  await settle(user.logOutAsync());
+}
+
+/** The slot the password opens, or null; the key is let go at once. */
+async function slotOf(password: string): Promise<0 | 1 | null> {
+  const found = await settle(user.tryGetMasterKey(password));
+  found?.key.dispose();
+  return found ? found.positionBit : null;
+}
+
+async function changePassword(password: string): Promise<void> {
+  await settle(user.changePasswordAsync(password));
+}
+
+async function registerNew(nickname: string, password: string): Promise<void> {
+  await settle(user.registerNewAsync(nickname, password));
+}
+
+async function dropAccount(): Promise<void> {
+  await settle(user.dropAccountAsync());
+}
+
+function isRegistered(): Promise<boolean> {
+  return settle(user.isRegisteredAsync());
+}
+
+function state() {
+  return {
+    isLoggedIn: user.isLoggedIn(),
+    positionBit: user.getCurrentPositionBit(),
+    reloads,
+    drops,
+    newMessages,
+    seedRequests: [...seedRequests],
+    adminReceiver: user._adminMessagesReceiver !== null,
+  };
+}
+
+async function profile(): Promise<unknown> {
+  return plain(await getProfileService().getProfileThen());
+}
+
+async function updateProfile(changes: Profile): Promise<void> {
+  await getProfileService().updateProfileThen(changes);
+}
+
+// A mark per profile stream: the profile service starts a new stream at every logout, so a
+// changed mark tells that a logout ran in between.
+const streamMarks = new WeakMap<object, number>();
+let marksGiven = 0;
+function profileStreamMark(): number {
+  const stream = getProfileService().mutationObservable;
+  if (!streamMarks.has(stream)) streamMarks.set(stream, ++marksGiven);
+  return streamMarks.get(stream)!;
+}
+
+/** The texts logged since the device started (first arguments only). */
+function logs(): string[] {
+  return [...logged];
+}
+
+/** The seed id the server keeps this password's server seed under. */
+async function seedIdOf(password: string): Promise<string> {
+  const seed = await firstValueFrom(getSeedService().readSeedAsync());
+  return keys.getSeedId(seed!, password);
+}
+
+function setRegistrationId(id: string): void {
+  user.setRegistrationId(id);
+}
+
+/** The server-time offset this device measured over its socket. */
+function serverTimeOffset(): Promise<number> {
+  return firstValueFrom(getTimeService().monitorTimeResync());
+}
+
+// Contacts and chats of the logged-in account
+
+const summary = (c: { id?: number; name?: string; status?: string; unreadCount?: number }) => ({
+  id: c.id!,
+  name: c.name!,
+  status: c.status!,
+  unreadCount: c.unreadCount ?? 0,
+});
+
+/** A new contact with its invitation token. */
+async function createInvite(name: string, nickname: string) {
+  const contact = await settle(contacts.createContactAndInviteAsync(name, nickname, false));
+  return { ...summary(contact), token: contact.inviteToken as string };
+}
+
+async function acceptInvite(token: string, name: string) {
+  const invitation = await settle(contacts.receiveInviteAsync(token));
+  const contact = await settle(contacts.acceptInviteAsync(invitation, name));
+  return contact ? summary(contact) : null;
+}
+
+function contactList() {
+  return (contacts._contacts ?? []).map(summary);
+}
+
+/** Settles once every named contact has its status. */
+async function untilStatuses(wanted: Record<number, string>): Promise<void> {
+  const met = () =>
+    Object.entries(wanted).every(
+      ([id, status]) => contacts._findContactById(Number(id))?.status === status,
+    );
+  await firstValueFrom(contacts.observeContactList().pipe(filter(met)));
+}
+
+async function sendText(contactId: number, text: string): Promise<void> {
+  const sent = await settle(contacts.sendMessageAsync(contactId, text));
+  if (sent === null) throw new Error(ERRORS.noContact);
+}
+
+/** The contact's live messages in index order. */
+async function messages(contactId: number) {
+  // the chat view starts from the messages cached with the contact's details
+  if (contacts._findContactById(contactId)) await contacts.ensureLoadedDetailsThen(contactId);
+  const live = await firstValueFrom(contacts.observeMessages(contactId));
+  return Object.values(live)
+    .sort((a, b) => a.index - b.index)
+    .map((m) => ({
+      text: (m as { text?: string }).text ?? null,
+      type: String(m.type),
+      isRead: !!m.isRead,
+    }));
+}
+
+/** Settles with the contact's live messages once there are count of them. */
+async function untilMessages(contactId: number, count: number) {
+  while ((await messages(contactId)).length < count) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  return messages(contactId);
+}
+
+/** The channel restores of this thread since it started, with the time origin of the thread. */
+function restoreLog(): RestoreRecord[] {
+  return restores.map((r) => ({ ...r }));
+}
+
+function nowMs(): number {
+  return performance.now();
+}
+
+function channelCount(): number {
+  return contacts._contactId2MulticastThen.size;
+}
+
+// Business cards of the logged-in account
+
+async function createCard(name: string): Promise<void> {
+  await getBusinessCardService().createCardThen(name);
+}
+
+/** The card tokens whose receivers run, once every receiver has started. */
+async function followedCards(): Promise<string[]> {
+  const cards = getBusinessCardService();
+  await cards.whenSettledThen();
+  return cards.followedTokens();
+}
+
+// The administrators' side
+
+/** A mailbox pair whose sender token carries the fields of a user's activation. */
+function makeActivationToken(fields: Record<string, unknown>) {
+  return settle(
+    MailboxReceiver.createTokenPairAsync(
+      configuration.getSocketBase()!,
+      configuration.getDefaultEncryptionConfig(),
+      { type: "activation", apiUrlBase: configuration.getSocketBase(), ...fields },
+      configuration.getKeptTokenLifetime(),
+    ),
+  );
+}
+
+/** A technical message as a token, as any writer of one makes it. */
+function makeTechnicalToken(record: TechnicalRecord): Promise<string> {
+  return technical.sendMessageThen({
+    econfig: configuration.getDefaultEncryptionConfig(),
+    ...record,
+  });
+}
+
+/** Writes one record into a mailbox through its sender token. */
+async function sendToMailbox(senderToken: string, record: TechnicalRecord): Promise<void> {
+  const sender = new MailboxSender(senderToken);
+  try {
+    await settle(sender.sendMessageAsync(record));
+  } finally {
+    sender.dispose();
+  }
+}
+
+/** Every record in a mailbox from index 0, read through its receiver token. */
+async function readMailbox(receiverToken: string): Promise<unknown[]> {
+  const read: unknown[] = [];
+  let failure: unknown = null;
+  const receiver = new MailboxReceiver(
+    receiverToken,
+    0,
+    (message) => {
+      if (message) read.push(plain({ ...message }));
+      message?.dispose();
+    },
+    () => undefined,
+    (error) => (failure = error),
+  );
+  try {
+    await settle(receiver.waitUntilAllProcessedAsync());
+  } finally {
+    receiver.dispose();
+  }
+  if (failure) throw new Error(ERRORS.noReceiver);
+  return read;
+}
+
+/** The invite string of an invitation token: its technical message as base64 text. */
+async function inviteStringOf(token: string): Promise<string> {
+  const record = await technical.receiveMessageThen(token);
+  try {
+    return await technical.serializeMessageToBase64StringThen(record);
+  } finally {
+    record.dispose();
+  }
+}
+
+/** Whether a token's one-time message can still be read. */
+async function isTokenReadable(token: string): Promise<boolean> {
+  try {
+    const record = await technical.receiveMessageThen(token);
+    record.dispose();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Benchmark operations: each times one login path at a time against the bare work beneath it in
+// the same run, and answers the milliseconds of every call.
+
+/** Contacts stored with their channel records but no channel, in the open account. */
+async function insertPlainContacts(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const contact = await firstValueFrom(
+      Contact.createNewAsync(contacts._contactType, "plain " + i),
+    );
+    await settle(contacts._insertContactAsync(contact));
+  }
+}
+
+/**
+ * Logins with the password, each until it answers true (the trigger's first reply included),
+ * with a logout between them; beside each, the slot found for the password and the contact
+ * store opened on it and listed, then closed again.
+ */
+async function benchLogins(password: string, count: number) {
+  const service: number[] = [];
+  const bare: number[] = [];
+  const repository = getContactRepository();
+  for (let i = 0; i < count; i++) {
+    await logout();
+    let start = performance.now();
+    if (!(await login(password))) throw new Error("Login failed");
+    service.push(performance.now() - start);
+    await logout();
+    start = performance.now();
+    const found = await settle(user.tryGetMasterKey(password));
+    await settle(repository.initAsync(found!.key, found!.positionBit));
+    const listed = await settle(repository.getListAsync());
+    bare.push(performance.now() - start);
+    await repository.uninitThen();
+    found!.key.dispose();
+    if (listed.length === 0) throw new Error("No contacts listed");
+  }
+  return { service, bare };
+}
+
+/** Moves between the two accounts by password, one at a time, each timed until it answers. */
+async function benchMoves(passwords: [string, string], count: number): Promise<number[]> {
+  const moves: number[] = [];
+  if (!(await login(passwords[0]))) throw new Error("Login failed");
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    if (!(await login(passwords[(i + 1) % 2]!))) throw new Error("Move failed");
+    moves.push(performance.now() - start);
+  }
+  return moves;
+}
+
+export default {
+  makeSeed,
+  register,
+  login,
+  loginAndConnect,
+  logout,
+  slotOf,
+  changePassword,
+  registerNew,
+  dropAccount,
+  isRegistered,
+  state,
+  profile,
+  updateProfile,
+  logs,
+  profileStreamMark,
+  seedIdOf,
+  setRegistrationId,
+  serverTimeOffset,
+  createInvite,
+  acceptInvite,
+  contactList,
+  untilStatuses,
+  sendText,
+  messages,
+  untilMessages,
+  restoreLog,
+  nowMs,
+  channelCount,
+  createCard,
+  followedCards,
+  makeActivationToken,
+  makeTechnicalToken,
+  sendToMailbox,
+  readMailbox,
+  isTokenReadable,
+  inviteStringOf,
+  insertPlainContacts,
+  benchLogins,
+  benchMoves,
+};

@@ -39,7 +39,7 @@ function fingerprint(): string {
 }
 
 beforeAll(async () => {
-  running = await startServer();
+  running = await startServer({ settings: { openSetup: 1 } });
   // Some state, so that "unchanged" means something.
   const client = await TestClient.connectThen(running.url);
   await client.callThen("userSetKey", { userKey: key, prevUserKey: "" });

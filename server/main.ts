@@ -8,7 +8,8 @@ import SqliteStore from "./store/sqlite/sqlite.store";
 
 // `npm start`: the API server with its data under DATA_DIR, serving the built pages from dist/.
 // Settings: HOST, PORT, DATA_DIR, UPDATE_DIR, SQLITE_SYNCHRONOUS and every limit of settings.ts
-// by its upper-case name (MAX_FRAME_BYTES, CALLS_PER_SECOND, MIN_MESSAGE_RETENTION_MS, ...).
+// by its upper-case name (MAX_FRAME_BYTES, CALLS_PER_SECOND, MIN_MESSAGE_RETENTION_MS, ...);
+// OPEN_SETUP=1 lets the first administrator set up a fresh private server.
 
 const env = process.env;
 const root = fileURLToPath(new URL("..", import.meta.url));

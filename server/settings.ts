@@ -75,6 +75,14 @@ export interface Settings {
   maxPairingsPerSocket: number;
   /** User and user-list observations of one socket: an administration screen lists its users. */
   maxObservationsPerSocket: number;
+
+  /**
+   * Whether a client may set the first administrator key (the server's set-up): 0 closed, 1
+   * open. Closed by default, so a fresh private server does not go to whoever reaches it first;
+   * the operator opens it for the first administrator's registration. Once a key is stored, only
+   * a call that carries it replaces it, whatever this says.
+   */
+  openSetup: number;
 }
 
 const defaults: Settings = {
@@ -109,6 +117,8 @@ const defaults: Settings = {
   maxPushRegistrationsPerSocket: 64,
   maxPairingsPerSocket: 256,
   maxObservationsPerSocket: 10_000,
+
+  openSetup: 0,
 };
 
 /** "maxFrameBytes" -> "MAX_FRAME_BYTES" */
@@ -130,6 +140,9 @@ const settings = {
         throw new Error(`Setting ${key} must be a number of at least 0`);
       }
       out[key] = value;
+    }
+    if (out.openSetup !== 0 && out.openSetup !== 1) {
+      throw new Error("Setting openSetup must be 0 (closed) or 1 (open)");
     }
     return out;
   },

@@ -108,17 +108,20 @@ describe("contacts by invitation token", () => {
     SCENARIO_MS,
   );
 
-  test(
-    "an invitation token is kept by the server for 24 hours after its writing",
-    async () => {
+  test.each([
+    ["24 hours by default", undefined, DAY_MS],
+    ["the lifetime its caller gives", 30 * DAY_MS, 30 * DAY_MS],
+  ])(
+    "an invitation token is kept by the server for %s after its writing",
+    async (_, lifetime, kept) => {
       const [a] = await devicesThen(1);
       const before = server.clock.now();
-      const made = await a!.call("createInvitation", "bob", "alice");
+      const made = await a!.call("createInvitation", "bob", "alice", lifetime);
       const after = server.clock.now();
       const stored = server.running.store.messages.get(decodeMessageToken(made.token).messageId);
       // the device computes the expiry from its own clock plus the server-time offset it measured
-      expect(stored!.expirationTS).toBeGreaterThanOrEqual(before + DAY_MS - 5_000);
-      expect(stored!.expirationTS).toBeLessThanOrEqual(after + DAY_MS + 5_000);
+      expect(stored!.expirationTS).toBeGreaterThanOrEqual(before + kept - 5_000);
+      expect(stored!.expirationTS).toBeLessThanOrEqual(after + kept + 5_000);
     },
     SCENARIO_MS,
   );

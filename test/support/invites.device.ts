@@ -108,8 +108,10 @@ async function untilStatuses(wanted: Record<number, string>): Promise<void> {
 
 // Invitations
 
-async function createInvitation(name: string, nickname: string) {
-  const contact = await lastValueFrom(service.createContactAndInviteAsync(name, nickname));
+async function createInvitation(name: string, nickname: string, lifetime?: number) {
+  const contact = await lastValueFrom(
+    service.createContactAndInviteAsync(name, nickname, undefined, lifetime),
+  );
   return { ...summary(contact), token: contact.inviteToken! };
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import SqliteStore from "../../store/sqlite/sqlite.store";
 import { randomId, startServer, TestClient, type Running } from "../../testing/harness";
 
 let running: Running;
@@ -6,10 +7,10 @@ let admin: TestClient;
 let user: TestClient;
 const key = randomId();
 
-// The shared server is configured with the key up front, so no test relies on an earlier one
-// having set it; the first-key test gets a server of its own.
+// The shared server is configured with the key up front (set-up open), so no test relies on an
+// earlier one having set it; the set-up tests get servers of their own.
 beforeAll(async () => {
-  running = await startServer();
+  running = await startServer({ settings: { openSetup: 1 } });
   admin = await TestClient.connectThen(running.url);
   user = await TestClient.connectThen(running.url);
   expect((await admin.callThen("userSetKey", { userKey: key, prevUserKey: "" })).status).toBe("ok");
@@ -24,29 +25,111 @@ afterAll(async () => {
 describe("user administration", () => {
   const userId = randomId();
 
-  it("is configured by the first key; later keys need the current one", async () => {
-    const fresh = await startServer();
+  /** A server of its own with set-up in that mode on the store, two clients on it. */
+  async function withServerThen(
+    openSetup: number,
+    store: SqliteStore,
+    body: (first: TestClient, other: TestClient) => Promise<void>,
+  ): Promise<void> {
+    const fresh = await startServer({ store, settings: { openSetup } });
     const first = await TestClient.connectThen(fresh.url);
     const other = await TestClient.connectThen(fresh.url);
     try {
-      const firstKey = randomId();
-      expect(await first.callThen("userGetIsConfigured")).toMatchObject({
-        status: "ok",
-        isConfigured: false,
-      });
-      expect(
-        (await first.callThen("userSetKey", { userKey: firstKey, prevUserKey: "" })).status,
-      ).toBe("ok");
-      expect((await first.callThen("userGetIsConfigured")).isConfigured).toBe(true);
-      const hijack = await other.callThen("userSetKey", { userKey: randomId(), prevUserKey: "" });
-      expect(hijack).toMatchObject({ status: "error", error: "Invalid user key" });
-      // The key is not kept in the clear.
-      const stored = fresh.store.database.prepare("SELECT key_hash FROM user_system").pluck().get();
-      expect(Buffer.from(stored as Buffer).toString("utf8")).not.toContain(firstKey);
+      await body(first, other);
     } finally {
       first.close();
       other.close();
-      await fresh.closeThen();
+      // The store outlives the server, as it does across an operator's restart.
+      await fresh.server.closeThen();
+    }
+  }
+
+  const keyHash = (store: SqliteStore) =>
+    store.database.prepare("SELECT key_hash FROM user_system").pluck().get();
+
+  it("refuses the first key while set-up is closed and stores nothing", async () => {
+    const store = new SqliteStore(":memory:");
+    try {
+      await withServerThen(0, store, async (first) => {
+        expect(
+          await first.callThen("userSetKey", { userKey: randomId(), prevUserKey: "" }),
+        ).toMatchObject({ status: "error", error: "Server set-up is closed" });
+        // A made-up previous key does not get round the gate.
+        expect(
+          await first.callThen("userSetKey", { userKey: randomId(), prevUserKey: randomId() }),
+        ).toMatchObject({ status: "error", error: "Server set-up is closed" });
+        expect(keyHash(store)).toBeUndefined();
+        expect(await first.callThen("userGetIsConfigured")).toMatchObject({
+          status: "ok",
+          isConfigured: false,
+        });
+      });
+    } finally {
+      store.close();
+    }
+  });
+
+  it("is configured by the first key once set-up is open", async () => {
+    const store = new SqliteStore(":memory:");
+    try {
+      await withServerThen(1, store, async (first) => {
+        const firstKey = randomId();
+        expect(await first.callThen("userGetIsConfigured")).toMatchObject({
+          status: "ok",
+          isConfigured: false,
+        });
+        expect(
+          (await first.callThen("userSetKey", { userKey: firstKey, prevUserKey: "" })).status,
+        ).toBe("ok");
+        expect((await first.callThen("userGetIsConfigured")).isConfigured).toBe(true);
+        expect(
+          await first.callThen("userCreate", { id: "u", userKey: firstKey, isPrivileged: true }),
+        ).toMatchObject({ status: "ok" });
+        // The key is not kept in the clear.
+        expect(Buffer.from(keyHash(store) as Buffer).toString("utf8")).not.toContain(firstKey);
+      });
+    } finally {
+      store.close();
+    }
+  });
+
+  // Set up once with set-up open; then, open or closed again, a stored key is replaced only by
+  // a call that carries it.
+  it.each([
+    ["open", 1],
+    ["closed", 0],
+  ])("needs the current key for a second one with set-up %s", async (_mode, openSetup) => {
+    const store = new SqliteStore(":memory:");
+    const firstKey = randomId();
+    const secondKey = randomId();
+    try {
+      await withServerThen(1, store, async (first) => {
+        expect(
+          (await first.callThen("userSetKey", { userKey: firstKey, prevUserKey: "" })).status,
+        ).toBe("ok");
+      });
+      await withServerThen(openSetup, store, async (first, other) => {
+        const stored = keyHash(store);
+        for (const prevUserKey of ["", randomId()]) {
+          expect(
+            await other.callThen("userSetKey", { userKey: randomId(), prevUserKey }),
+          ).toMatchObject({ status: "error", error: "Invalid user key" });
+        }
+        expect(keyHash(store)).toEqual(stored);
+        expect(
+          (await first.callThen("userSetKey", { userKey: secondKey, prevUserKey: firstKey }))
+            .status,
+        ).toBe("ok");
+        // The first key no longer administers; the second does.
+        expect(
+          await first.callThen("userCreate", { id: "u", userKey: firstKey, isPrivileged: true }),
+        ).toMatchObject({ status: "error", error: "Invalid user key" });
+        expect(
+          await first.callThen("userCreate", { id: "u", userKey: secondKey, isPrivileged: true }),
+        ).toMatchObject({ status: "ok" });
+      });
+    } finally {
+      store.close();
     }
   });
 

@@ -32,12 +32,14 @@ const userHandlers: CallTable = {
     },
   },
 
-  // The first key may be set by anyone (the server's set-up); later keys need the current one.
+  // The first key (the server's set-up) only while the operator has opened set-up; later keys
+  // need the current one, open or not.
   userSetKey: {
     refusal: "error",
     handle(ctx, conn, rec, callId) {
       const call = userSchemas.setKey(rec, ctx.settings);
       if (ctx.store.users.getKeyHash() !== null) requireKey(ctx, call.prevUserKey);
+      else if (ctx.settings.openSetup !== 1) throw new InputError("Server set-up is closed");
       ctx.store.users.setKeyHash(hashKey(call.userKey));
       conn.reply(callId, "ok");
     },

@@ -30,7 +30,8 @@ class RecordingConnection extends ServerConnection {
 useRealSocketTimeout();
 
 beforeAll(async () => {
-  server = await startServer();
+  // the first key may be set only while the operator keeps set-up open
+  server = await startServer({ settings: { openSetup: 1 } });
   process.env.ZENVORA_API_BASE = server.url;
   mockConnection(RecordingConnection);
   users = new ClientServerUser();

@@ -21,6 +21,7 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   groups: () => import("../groups.device"),
   login: () => import("../login.device"),
   cards: () => import("../cards.device"),
+  admin: () => import("../admin.device"),
 };
 
 const data = workerData as DeviceData;

@@ -126,18 +126,27 @@ export default class ContactService extends ContactWithHistoryService {
 
   // Invitation tokens
 
+  /**
+   * A contact with a new channel and the token of its invitation. The token lives 24 hours
+   * unless a lifetime (ms) is given: an invitation that travels inside a kept token (an
+   * activation) must live as long as that one.
+   */
   createContactAndInviteAsync(
     name: string,
     inviteNickname?: string,
     isExternal?: boolean,
+    lifetime?: number,
   ): Observable<Contact> {
-    return asyncForm.fromThen(this._createContactAndInviteThen(name, inviteNickname, isExternal));
+    return asyncForm.fromThen(
+      this._createContactAndInviteThen(name, inviteNickname, isExternal, lifetime),
+    );
   }
 
   async _createContactAndInviteThen(
     name: string,
     inviteNickname: string | undefined,
     isExternal: boolean | undefined,
+    lifetime?: number,
   ): Promise<Contact> {
     const now = await this._serverNowThen();
     const contact = await firstValueFrom(
@@ -155,7 +164,7 @@ export default class ContactService extends ContactWithHistoryService {
       const invite = await createInviteThen(channel, inviteNickname ?? "");
       let token: string;
       try {
-        token = await technical.sendMessageThen(asTechnical(invite));
+        token = await technical.sendMessageThen(asTechnical(invite), "", lifetime);
       } finally {
         disposeKey(invite.tmpPrivateKey);
       }

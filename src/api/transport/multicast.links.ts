@@ -1,7 +1,8 @@
 // The pairwise links of a channel, one per other participant of its membership log. Each new
 // participant gets a slot at once (from then on group sends include it and wait for its link),
 // the owner stores the participant's record, and then the link is built and listens. A
-// participant that leaves loses its slot and its link.
+// participant that leaves loses its slot at once; its link reads on only what the participant
+// wrote before its exit, and then goes.
 import { isObservable, lastValueFrom, type Observable } from "rxjs";
 import crypto, { type Config, type Key } from "qmx.crypto";
 import type { KeyStateRecord } from "./client.server.json.p2p";
@@ -10,6 +11,7 @@ import { errorText } from "./client.server.unreliable";
 import { own, type ParticipantEntry, type Participants } from "./meta.state";
 import { MULTICAST_ERRORS } from "./multicast.errors";
 import { getP2PConnectionId } from "./multicast.ids";
+import LeavingLink from "./multicast.leaving";
 import LinkSlot from "./multicast.slots";
 import P2PConnection from "./p2p.connection";
 
@@ -45,6 +47,10 @@ export default class LinkTable {
   /** Slots that private sends wait for, of pids that are not participants yet. */
   private readonly _waiting = new Map<string, LinkSlot>();
   private readonly _verifying = new Set<string>();
+  /** The links of participants that have left, while they read what was written before. */
+  private readonly _leaving = new Map<string, LeavingLink>();
+  /** By pid, the highest index of the link's receive queue that it has got to. */
+  private readonly _reads = new Map<string, number>();
   /** Records handed out before the owner registered its hook. */
   private readonly _unhanded: PerParticipantRecord[] = [];
   private _onNewParticipant: NewParticipantHook | undefined;
@@ -106,6 +112,31 @@ export default class LinkTable {
     }
   }
 
+  /**
+   * Takes an entry of pid's link: at once while pid is a participant; once it has left, only
+   * what lay on its queue when its exit was applied here. A refused entry is dropped.
+   */
+  admit(pid: string, index: number, take: () => unknown, refuse: () => void): unknown {
+    if (this._slots.has(pid)) {
+      this._readTo(pid, index);
+      return take();
+    }
+    const leaving = this._leaving.get(pid);
+    if (!leaving) {
+      refuse();
+      return undefined;
+    }
+    return leaving.admitThen(
+      index,
+      () => {
+        const taken = take();
+        this._readTo(pid, index);
+        return taken;
+      },
+      refuse,
+    );
+  }
+
   /** At the disposal request: every slot not yet filled ends, and so do the waits on it. */
   endWaits(): void {
     for (const slot of this._waiting.values()) slot.end();
@@ -113,11 +144,16 @@ export default class LinkTable {
     for (const slot of this._slots.values()) slot.end();
   }
 
-  /** Disposes every built link. */
+  /** Disposes every built link, those of participants that have left included. */
   disposeAllThen(): Promise<unknown> {
     const slots = [...this._slots.values()];
     this._slots.clear();
-    return Promise.all(slots.map((slot) => disposeLinkThen(slot.link)));
+    const leaving = [...this._leaving.values()];
+    this._leaving.clear();
+    return Promise.all([
+      ...slots.map((slot) => disposeLinkThen(slot.link)),
+      ...leaving.map((link) => link.endThen()),
+    ]);
   }
 
   private _registerVerifier(pid: string, entry: ParticipantEntry): void {
@@ -169,6 +205,8 @@ export default class LinkTable {
       return;
     }
     if (slot.isDropped || host.isDisposed()) return;
+    // The receiver starts at the record's next index.
+    this._reads.set(pid, (record.nextIndex ?? 0) - 1);
     let link: P2PConnection;
     try {
       link = new P2PConnection(
@@ -205,6 +243,7 @@ export default class LinkTable {
   }
 
   private _storeKeyDataThen(pid: string, keyData: KeyStateRecord): Promise<unknown> {
+    this._readTo(pid, keyData.nextIndex - 1);
     const hook = this._onKeyData;
     return hook ? settledThen(hook(pid, keyData)) : Promise.resolve();
   }
@@ -212,7 +251,33 @@ export default class LinkTable {
   private _drop(pid: string, slot: LinkSlot): void {
     slot.isDropped = true;
     this._slots.delete(pid);
-    slot.linkThen().then(disposeLinkThen);
+    const host = this._host;
+    const leaving = new LeavingLink(
+      host.apiUrlBase,
+      getP2PConnectionId(host.pid, pid),
+      () => this._reads.get(pid) ?? -1,
+      () => {
+        this._leaving.delete(pid);
+        this._reads.delete(pid);
+        const disposed = slot.linkThen().then(disposeLinkThen);
+        // A link still being built is disposed once it is; nobody waits for that.
+        return slot.isEnded ? disposed : Promise.resolve();
+      },
+    );
+    this._leaving.set(pid, leaving);
+    leaving.start();
+    void slot.linkThen().then((link) => {
+      if (!link) void leaving.endThen();
+    });
+  }
+
+  /** The link of pid has got to this index of its receive queue. */
+  private _readTo(pid: string, index: number): void {
+    const read = this._reads.get(pid);
+    // No entry: the link has gone (or was never built).
+    if (read === undefined) return;
+    if (index > read) this._reads.set(pid, index);
+    this._leaving.get(pid)?.check();
   }
 }
 

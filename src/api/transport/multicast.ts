@@ -397,11 +397,26 @@ export default class Multicast extends MulticastView {
 
   private _wire(link: P2PConnection, peerPid: string, handlers: PrivateHandlers): void {
     link.observeErrors().subscribe((text) => this._errors.next(MULTICAST_ERRORS.p2pError + text));
+    // Once the peer has left, only what it wrote before its exit is taken.
     link.onMEKMessage((data, index, keyData) =>
-      this._receiver.handInThen(peerPid, data, index, keyData),
+      this._links.admit(
+        peerPid,
+        index,
+        () => this._receiver.handInThen(peerPid, data, index, keyData),
+        () => {
+          if (!data.key.isDisposed()) data.key.dispose();
+        },
+      ),
     );
     for (const [type, handler] of Object.entries(handlers)) {
-      link.onPrivateMessage(type, (data, index) => handler(this, peerPid, data, index));
+      link.onPrivateMessage(type, (data, index) =>
+        this._links.admit(
+          peerPid,
+          index,
+          () => handler(this, peerPid, data, index),
+          () => undefined,
+        ),
+      );
     }
   }
 

@@ -1,8 +1,8 @@
 // The test-only contact-list service: one contact type whose contacts come from a new channel
 // or from a raw channel invitation, standing in for the one-to-one, group and workgroup services
 // until they exist. Besides its type it adds only the two ways a contact is made, and a record of
-// the participants its channels announce and the group messages they deliver, which the
-// scenarios read.
+// the participants its channels announce, the group messages they deliver and the read receipts
+// sent and received, which the scenarios read.
 import { firstValueFrom, type Observable } from "rxjs";
 import crypto, { Config, type ConfigJson, type Key } from "qmx.crypto";
 import Contact from "../../src/api/models/contact";
@@ -45,13 +45,28 @@ const toConfig = (econfig: unknown) =>
 export interface ReceivedText {
   contactId: number;
   json: unknown;
+  /** The entry hash the channel handed over with it. */
+  hash: string;
+  /** When the handler got it, in wall-clock ms (`absoluteNowMs`), comparable across threads. */
+  atMs: number;
 }
+
+/** A read receipt sent or received: the id of the message read up to. */
+export interface ReceiptRecord {
+  contactId: number | undefined;
+  id: unknown;
+}
+
+/** Wall-clock milliseconds with sub-millisecond precision, the same clock in every thread. */
+export const absoluteNowMs = (): number => performance.timeOrigin + performance.now();
 
 export default class TestContactService extends ContactWithHistoryService {
   // a one-to-one chat: reading sends receipts
   override isSendReadMessage = true;
   readonly announced: AnnouncedParticipant[] = [];
   readonly received: ReceivedText[] = [];
+  readonly sentReceipts: ReceiptRecord[] = [];
+  readonly receivedReceipts: ReceiptRecord[] = [];
   /** Registration runs that had a list to register. */
   notifyRuns = 0;
 
@@ -161,7 +176,14 @@ export default class TestContactService extends ContactWithHistoryService {
     hash?: string | null,
     keyUpdatesPerPid?: Record<string, KeyData> | null,
   ): Promise<void> {
-    if (hash) this.received.push({ contactId: contact.id!, json: record.json });
+    if (hash) {
+      this.received.push({
+        contactId: contact.id!,
+        json: record.json,
+        hash,
+        atMs: absoluteNowMs(),
+      });
+    }
     return super._enqueueProcessMessage(
       record,
       contact,
@@ -171,6 +193,24 @@ export default class TestContactService extends ContactWithHistoryService {
       hash,
       keyUpdatesPerPid,
     );
+  }
+
+  /** Records every read receipt this side sends, then the base sends it. */
+  override _doSendMessageRead(
+    contactId: number,
+    id: string,
+    senderPid: string,
+    index: number,
+  ): Promise<unknown> {
+    this.sentReceipts.push({ contactId, id });
+    return super._doSendMessageRead(contactId, id, senderPid, index);
+  }
+
+  /** Records every read receipt a peer sends, then the base applies it. */
+  override _onMessageRead(channel: unknown, senderPid: string, data: unknown, index: number) {
+    const contact = (channel as OwnedChannel | null)?._contact as Contact | undefined;
+    this.receivedReceipts.push({ contactId: contact?.id, id: (data as { id?: unknown })?.id });
+    return super._onMessageRead(channel, senderPid, data, index);
   }
 
   private _joinAsync(nickname: string, invite: JoinInvite): Observable<Multicast> {

@@ -22,6 +22,7 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   login: () => import("../login.device"),
   cards: () => import("../cards.device"),
   admin: () => import("../admin.device"),
+  chat: () => import("../chat.device"),
 };
 
 const data = workerData as DeviceData;

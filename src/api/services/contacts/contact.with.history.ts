@@ -392,10 +392,16 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     return defer(() => {
       const contact = this._listed(ref);
       if (!contact) return of({});
-      return this._view(contact).messagesObservable.pipe(
-        map((merged) =>
-          applyEdits(merged, (a, b) => this._isMessageCanBeReplaced(a, b, contact.id)),
-        ),
+      const merged = () =>
+        this._view(contact).messagesObservable.pipe(
+          map((messages) =>
+            applyEdits(messages, (a, b) => this._isMessageCanBeReplaced(a, b, contact.id)),
+          ),
+        );
+      if (contact.hasDetails()) return merged();
+      // the first value a view gives holds the cached messages, which live in the details
+      return from(this.ensureLoadedDetailsThen(contact, true).catch(() => null)).pipe(
+        switchMap(() => (this._listed(contact) ? merged() : of({}))),
       );
     });
   }
@@ -644,6 +650,19 @@ export default class ContactWithHistoryService extends ContactCommonMessages {
     subscription.add(() => historySubject.complete());
     const view = { historySubject, messagesObservable, subscription, pager: new HistoryPager() };
     this._messagesWithHistoryObservable.set(id, view);
+    // the cached records live in the details, which a view opened right after a login may not
+    // have yet: they join the view once loaded (before the user waits for any page)
+    if (!contact.hasDetails()) {
+      this.ensureLoadedDetailsThen(contact, true).then(
+        (loaded) => {
+          if (!loaded || this._messagesWithHistoryObservable.get(id) !== view) return;
+          const cached = fromCache(loaded);
+          if (Object.keys(cached).length === 0) return;
+          historySubject.next({ ...cached, ...historySubject.getValue() });
+        },
+        () => {},
+      );
+    }
     return view;
   }
 

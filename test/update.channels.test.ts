@@ -1,7 +1,8 @@
 // The application update against the real server's update routes over a temporary update
 // folder: the check, the version list, the signatures, and the installation into a device's own
 // Downloads folder with a file opener that records what it is asked to open. The signing keys
-// are made by node:crypto from fixed seeds; the configuration gets their public halves.
+// are made by node:crypto from fixed seeds; the configuration gets their public halves. The
+// device installs its bridge with its platform name, as a phone shell does.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startServer, type Running } from "../server/testing/harness";
 import configuration from "../src/common/configuration";
 import platformBridge from "../src/platform/bridge";
+import NodeBridge from "../src/platform/bridge/node.bridge";
 import platformOpener, { type DownloadFile, type DownloadsFolder } from "../src/platform/opener";
 import NodeDownloads from "../src/platform/opener/node.downloads";
 import NodeOpener from "../src/platform/opener/node.opener";
@@ -35,8 +37,21 @@ let server: Running;
 let updates: string;
 let AppUpdateService: new () => Service;
 let service: Service;
-let installed = "0.15.52";
 const requests: string[] = [];
+
+// The installed version is the app's own constant; a case that needs another sets
+// `version.installed`.
+const version = vi.hoisted(() => ({ installed: undefined as string | undefined }));
+vi.mock("../src/api/services/account/current.user.errors", async (importOriginal) => {
+  const actual =
+    await importOriginal<typeof import("../src/api/services/account/current.user.errors")>();
+  return {
+    ...actual,
+    get APP_VERSION() {
+      return version.installed ?? actual.APP_VERSION;
+    },
+  };
+});
 
 async function publish(version: string, bytes: Uint8Array, signatures: Record<string, Uint8Array>) {
   const folder = join(updates, "tzn", version);
@@ -64,8 +79,6 @@ beforeAll(async () => {
   // The services read the server's address once, when their module loads.
   process.env.ZENVORA_API_BASE = server.url;
   ({ default: AppUpdateService } = await import("../src/api/services/app.update"));
-  const currentUser = await import("../src/api/services/locators/current.user");
-  currentUser.mock({ getCurrentVersionString: () => installed } as never);
 });
 
 afterAll(async () => {
@@ -104,7 +117,13 @@ let opened: Array<[string, string]>;
 let openFailure: unknown;
 let opener: NodeOpener;
 
-function installDevice({ withOpener = true, withDownloads = true } = {}) {
+/** An Android device unless told otherwise; `platformName: undefined` gives no device information. */
+function installDevice(
+  options: { withOpener?: boolean; withDownloads?: boolean; platformName?: string } = {},
+) {
+  const { withOpener = true, withDownloads = true } = options;
+  const platformName = "platformName" in options ? options.platformName : "Android";
+  platformBridge.install(new NodeBridge(platformName === undefined ? {} : { platformName }));
   opener = new NodeOpener({
     ...(withDownloads && { downloads }),
     ...(withOpener && {
@@ -124,16 +143,16 @@ beforeEach(async () => {
   downloads = new RecordingDownloads(new NodeDownloads(downloadsDir));
   opened = [];
   openFailure = undefined;
-  installed = "0.15.52";
+  version.installed = undefined;
   requests.length = 0;
   installDevice();
-  vi.spyOn(platformBridge, "getPlatformName").mockReturnValue("Android");
   service = new AppUpdateService();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   platformOpener.install(new NodeOpener());
+  platformBridge.install(new NodeBridge());
   await rm(downloadsDir, { recursive: true, force: true });
 });
 
@@ -148,14 +167,16 @@ describe("the check and the version list", () => {
     ["0.16.0", false],
     ["0.17.3", true],
     ["1.0.0", true],
-  ])("installed %s: latest is %s", async (version, latest) => {
-    installed = version;
+  ])("installed %s: latest is %s", async (installed, latest) => {
+    version.installed = installed;
     await expect(firstValueFrom(service.isLatestAsync())).resolves.toBe(latest);
-    expect(requests).toEqual([`/update/tzn/${version.split(".").slice(0, 2).join(".")}/islatest`]);
+    const segment = installed.split(".").slice(0, 2).join(".");
+    expect(requests).toEqual([`/update/tzn/${segment}/islatest`]);
   });
 
   test("a device without platform information asks the server, with a one-second limit", async () => {
-    vi.mocked(platformBridge.getPlatformName).mockReturnValue(undefined);
+    installDevice({ platformName: undefined });
+    expect(platformBridge.getPlatformName()).toBeUndefined();
     const http = (await import("../src/platform/http")).default;
     const spy = vi.spyOn(http, "requestThen");
     await expect(firstValueFrom(service.isLatestAsync())).resolves.toBe(false);
@@ -165,8 +186,8 @@ describe("the check and the version list", () => {
   test.each([["iOS"], ["browser"]])(
     "on %s the answer is true at once, without a request",
     async (platform) => {
-      vi.mocked(platformBridge.getPlatformName).mockReturnValue(platform);
-      installed = "0.1.0";
+      installDevice({ platformName: platform });
+      version.installed = "0.1.0";
       await expect(firstValueFrom(service.isLatestAsync())).resolves.toBe(true);
       expect(requests).toEqual([]);
     },

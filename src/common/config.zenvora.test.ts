@@ -12,6 +12,7 @@ const warnings = vi.hoisted(() => {
 vi.mock("./config.zenvora", () => import("./config.zenvora.ts"));
 
 import crypto from "qmx.crypto";
+import { testSigner } from "../../test/support/update.keys";
 import configuration from "./configuration";
 
 afterAll(() => {
@@ -80,5 +81,82 @@ describe("configuration over the production record", () => {
     expect(configuration.getSocketBase()).toBe("https://socket.example");
     vi.unstubAllEnvs();
     vi.unstubAllGlobals();
+  });
+});
+
+describe("update signing keys from the setting UPDATE_SIGNATURES", () => {
+  const release = testSigner("release", 1);
+  const backup = testSigner("backup_2", 2);
+  const standard = Buffer.from(release.pubKey).toString("base64");
+  const urlSafe = Buffer.from(backup.pubKey).toString("base64url");
+
+  /** The production record loaded anew with the setting at `text`. */
+  async function recordWith(text: string) {
+    vi.resetModules();
+    vi.stubEnv("ZENVORA_UPDATE_SIGNATURES", text);
+    try {
+      return (await import("./config.zenvora.ts")).default;
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }
+
+  test("a list of keys, in standard or URL-safe base64, becomes the configured keys in order", async () => {
+    const text = JSON.stringify([
+      { name: "release", title: "Release key", pubKey: standard },
+      { name: "backup_2", title: "", pubKey: urlSafe },
+    ]);
+    await expect(recordWith(text)).resolves.toMatchObject({
+      updateSignatures: [
+        { name: "release", title: "Release key", pubKey: release.pubKey },
+        { name: "backup_2", title: "", pubKey: backup.pubKey },
+      ],
+    });
+  });
+
+  test.each([
+    ["", []],
+    ["[]", []],
+  ])("the setting %j gives no key", async (text, expected) => {
+    expect((await recordWith(text)).updateSignatures).toEqual(expected);
+  });
+
+  const key = (fields: Record<string, unknown>) =>
+    JSON.stringify([{ name: "release", title: "Release key", pubKey: standard, ...fields }]);
+  test.each([
+    ["release:" + standard, "not JSON"],
+    [
+      JSON.stringify({ name: "release", pubKey: standard }),
+      "a list of {name, title, pubKey} expected",
+    ],
+    ["[null]", "key 0: name of 1 to 64 letters"],
+    [key({ name: undefined }), "key 0: name of 1 to 64 letters"],
+    [key({ name: "re/lease" }), "key 0: name of 1 to 64 letters"],
+    [key({ name: "a,b" }), "key 0: name of 1 to 64 letters"],
+    [key({ name: "x".repeat(65) }), "key 0: name of 1 to 64 letters"],
+    [
+      JSON.stringify([
+        { name: "release", title: "a", pubKey: standard },
+        { name: "release", title: "b", pubKey: urlSafe },
+      ]),
+      "key 1: name release listed twice",
+    ],
+    [key({ title: 7 }), "key release: title text expected"],
+    [key({ pubKey: undefined }), "key release: pubKey in base64 expected"],
+    [
+      key({ pubKey: standard.slice(0, 20) + "!" + standard.slice(21) }),
+      "key release: pubKey in base64 expected",
+    ],
+    [key({ pubKey: Array.from(release.pubKey) }), "key release: pubKey in base64 expected"],
+    [
+      key({ pubKey: Buffer.from(release.pubKey.subarray(1)).toString("base64") }),
+      "key release: pubKey of 32 bytes expected",
+    ],
+    [
+      key({ pubKey: Buffer.concat([release.pubKey, Buffer.alloc(1)]).toString("base64") }),
+      "key release: pubKey of 32 bytes expected",
+    ],
+  ])("the setting %s stops the start: %s", async (text, reason) => {
+    await expect(recordWith(text)).rejects.toThrow(`Invalid setting UPDATE_SIGNATURES: ${reason}`);
   });
 });

@@ -10,7 +10,7 @@ import base64 from "../../common/utils/base64";
 import platformBridge from "../../platform/bridge";
 import FsError from "../../platform/fs/fs.error";
 import platformOpener from "../../platform/opener";
-import getCurrentUserService from "./locators/current.user";
+import { APP_VERSION } from "./account/current.user.errors";
 import ServiceBase, { type AjaxProgressObserver } from "./service.base";
 import apkFile from "./update/apk.file";
 import apkVerify, { type SignatureData, type SignerRecord } from "./update/apk.verify";
@@ -158,8 +158,10 @@ export default class AppUpdateService extends ServiceBase {
     }
   }
 
+  // The constant the current-user service's getCurrentVersionString gives, read directly: the
+  // screen thread then never builds the current-user service and everything it pulls in.
   private _installedVersion(): string {
-    return getCurrentUserService().getCurrentVersionString();
+    return APP_VERSION;
   }
 
   /** "/update/" and the application id, then the version's segment when one is given. */

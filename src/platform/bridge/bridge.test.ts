@@ -1,6 +1,7 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import absentBridge from "./absent.bridge";
 import BrowserBridge, { type BridgeDocument } from "./browser.bridge";
-import platformBridge from "./index";
+import platformBridge, { BRIDGE_ERRORS } from "./index";
 import NodeBridge from "./node.bridge";
 
 class FakeDocument extends EventTarget implements BridgeDocument {
@@ -107,5 +108,85 @@ describe("browser bridge", () => {
     doc.fire("backbutton");
     expect(events).toEqual(["pause", "resume", "back"]);
     expect(bridge.getPlatformName()).toBeUndefined();
+  });
+});
+
+describe("installing a bridge", () => {
+  afterEach(() => platformBridge.install(new NodeBridge()));
+
+  test("calls and events go to the installed bridge", async () => {
+    const android = new NodeBridge({ platformName: "Android" });
+    platformBridge.install(android);
+    expect(platformBridge.getPlatformName()).toBe("Android");
+    expect(platformBridge.isAvailable()).toBe(true);
+    const ready = vi.fn();
+    const pause = vi.fn();
+    platformBridge.onDeviceReady(ready);
+    const stopPause = platformBridge.onPause(pause);
+    await flush();
+    android.emitPause();
+    stopPause();
+    android.emitPause();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(pause).toHaveBeenCalledTimes(1);
+    platformBridge.install(absentBridge);
+    expect(platformBridge.isAvailable()).toBe(false);
+    expect(platformBridge.getPlatformName()).toBeUndefined();
+  });
+
+  test("a second install replaces the first, and listeners registered earlier move to it", async () => {
+    const doc = new FakeDocument();
+    const first = new BrowserBridge(doc);
+    platformBridge.install(first);
+    const ready = vi.fn();
+    const events: string[] = [];
+    platformBridge.onDeviceReady(ready);
+    platformBridge.onResume(() => events.push("resume"));
+    const stopBack = platformBridge.onBackButton(() => events.push("back"));
+    await flush();
+    expect(ready).not.toHaveBeenCalled();
+
+    const second = new NodeBridge({ platformName: "iOS" });
+    platformBridge.install(second);
+    expect(platformBridge.getPlatformName()).toBe("iOS");
+    await flush();
+    expect(ready).toHaveBeenCalledTimes(1);
+    // the first bridge is no longer heard
+    doc.fire("DOMContentLoaded");
+    doc.fire("resume");
+    doc.fire("backbutton");
+    expect(events).toEqual([]);
+    second.emitResume();
+    second.emitBackButton();
+    stopBack();
+    second.emitBackButton();
+    expect(events).toEqual(["resume", "back"]);
+
+    // a device-ready listener that has been called is not called again by a later install
+    platformBridge.install(new NodeBridge());
+    await flush();
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, unknown]>([
+    ["nothing", undefined],
+    ["null", null],
+    ["a platform name", "Android"],
+    ["an empty object", {}],
+    ["a bridge without one of its methods", { ...absentBridge, onBackButton: undefined }],
+    ["the exported object itself", platformBridge],
+  ])("installing %s fails and keeps the installed bridge", (_name, value) => {
+    platformBridge.install(new NodeBridge({ platformName: "Android" }));
+    expect(() => platformBridge.install(value as never)).toThrow(
+      new TypeError(BRIDGE_ERRORS.bridgeRequired),
+    );
+    expect(platformBridge.getPlatformName()).toBe("Android");
+  });
+
+  test("a listener that is not a function fails at once", () => {
+    expect(() => platformBridge.onPause("pause" as never)).toThrow(BRIDGE_ERRORS.listenerRequired);
+    expect(() => platformBridge.onDeviceReady(undefined as never)).toThrow(
+      BRIDGE_ERRORS.listenerRequired,
+    );
   });
 });

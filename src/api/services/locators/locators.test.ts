@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
+import AppUpdateService from "../app.update";
+import BusinessCardService from "../business.card";
+import ContactService from "../contacts/contact.service";
 import CurrentUserService from "../current.user";
 import DiagnosticsService from "../diagnostics";
 import DownloadService from "../download";
 import DraftMessageService from "../draft.message";
+import GroupService from "../group/group.service";
 import LogService from "../log";
 import LongTaskService from "../long.task";
 import MasterKeyService from "../master.key";
@@ -10,10 +14,14 @@ import MessageService from "../message";
 import ProfileService from "../profile";
 import SeedService from "../seed";
 import TimeService from "../time";
+import * as appUpdate from "./app.update";
+import * as businessCard from "./business.card";
+import * as contact from "./contact";
 import * as currentUser from "./current.user";
 import * as diagnostics from "./diagnostics";
 import * as download from "./download";
 import * as draftMessage from "./draft.message";
+import * as group from "./group";
 import { defineLocator, LocatedService, LOCATOR_ERRORS, type Locator } from "./locator";
 import * as log from "./log";
 import * as longTask from "./long.task";
@@ -32,8 +40,10 @@ interface LocatorModule<T> {
 type Case = [string, LocatorModule<object>, abstract new () => object];
 
 // Locators whose services build nothing but local objects; the time and message services open a
-// socket when they are built, so only their substitutes are used here.
+// socket when they are built, and the contact-list services (and the card service, which holds
+// the contact service) ask for the time service, so only their substitutes are used here.
 const building: Case[] = [
+  ["app update", appUpdate, AppUpdateService],
   ["current user", currentUser, CurrentUserService],
   ["diagnostics", diagnostics, DiagnosticsService],
   ["download", download, DownloadService],
@@ -46,6 +56,9 @@ const building: Case[] = [
 ];
 const all: Case[] = [
   ...building,
+  ["business card", businessCard, BusinessCardService],
+  ["contact", contact, ContactService],
+  ["group", group, GroupService],
   ["message", message, MessageService],
   ["time", time, TimeService],
 ];

@@ -23,6 +23,7 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   cards: () => import("../cards.device"),
   admin: () => import("../admin.device"),
   chat: () => import("../chat.device"),
+  workgroups: () => import("../workgroups.device"),
 };
 
 const data = workerData as DeviceData;

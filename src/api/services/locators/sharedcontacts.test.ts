@@ -1,0 +1,43 @@
+// The workgroup service's locator: one instance per thread, and the construction cycle with the
+// contact and administration services that hands all of them the very instances the getters
+// return. The time and message services open a socket when built, so their substitutes are used.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type MessageService from "../message";
+import type TimeService from "../time";
+import getAdminService from "./admin";
+import getContactService from "./contact";
+import { mock as mockMessage, unmock as unmockMessage } from "./message";
+import getSharedcontactsService, { mock, unmock } from "./sharedcontacts";
+import { mock as mockTime, unmock as unmockTime } from "./time";
+
+beforeAll(() => {
+  mockTime({} as TimeService);
+  mockMessage({} as MessageService);
+});
+
+afterAll(() => {
+  unmockMessage();
+  unmockTime();
+});
+
+describe("sharedcontacts locator", () => {
+  test("the first request for the contact service leaves the workgroup and administration services holding it", () => {
+    const contacts = getContactService();
+    const workgroups = getSharedcontactsService();
+    expect(workgroups._contactService).toBe(contacts);
+    expect((getAdminService() as unknown as { _contactService: unknown })._contactService).toBe(
+      contacts,
+    );
+    expect(getSharedcontactsService()).toBe(workgroups);
+    expect(workgroups._adminService).toBe(getAdminService());
+  });
+
+  test("a substitute stands in until unmock", () => {
+    const instance = getSharedcontactsService();
+    const substitute = {} as typeof instance;
+    mock(substitute);
+    expect(getSharedcontactsService()).toBe(substitute);
+    unmock();
+    expect(getSharedcontactsService()).toBe(instance);
+  });
+});

@@ -151,15 +151,27 @@ describe("contacts on two devices", () => {
 });
 
 describe("failures of a restore", () => {
-  test(
-    'a contact without details fails with "details null" and gets no channel, the others load; a restart shows its stored status',
-    async () => {
+  // The store reads a details record of another contact as none: a contact must never come up
+  // with another contact's keys, and its failure must not stop the load of the others.
+  test.each([
+    [
+      "without details",
+      (a: ContactsDevice, ids: number[]) => a.call("logoutEmptyingDetails", ids[1]!),
+    ],
+    [
+      "holding another contact's details",
+      (a: ContactsDevice, ids: number[]) => a.call("logoutCopyingDetails", ids[0]!, ids[1]!),
+    ],
+  ])(
+    'a contact %s fails with "details null" and gets no channel, the others load; a restart shows its stored status',
+    async (_, breakDetails) => {
       const [a, b] = await devicesThen(2);
       for (const name of ["first", "second"]) await pairThen(a!, b!, name);
       const ids = (await a!.call("contacts")).map((c) => c.id);
       // the last listed, which the pass comes to first
       const missing = ids[1]!;
-      await a!.call("logoutEmptyingDetails", missing);
+      const pids = await a!.call("participantPids", ids[0]!);
+      await breakDetails(a!, ids);
 
       await a!.restartThen();
       await a!.call("login", PASSWORDS[0]);
@@ -173,6 +185,7 @@ describe("failures of a restore", () => {
       expect(await a!.call("channelCount")).toBe(1);
       // no restore was started for it
       expect((await a!.call("restoreLog")).map((r) => r.contactId)).toEqual([ids[0]]);
+      await expect(a!.call("participantPids", ids[0]!)).resolves.toEqual(pids);
 
       await a!.restartThen();
       const relogin = await a!.call("login", PASSWORDS[0]);
@@ -252,6 +265,41 @@ describe("push registration", () => {
       });
       const gone = queues.find((q) => !left.includes(q))!;
       expect(server.running.store.push.targets([gone]).size).toBe(0);
+    },
+    SCENARIO_MS,
+  );
+
+  // The second base is the same server under another address: each base gets its own "notify"
+  // with the queues of the contacts on it.
+  test(
+    'one "notify" per API base at each run, each with the queues of its own contacts',
+    async () => {
+      const register = vi.spyOn(server.running.store.push, "register");
+      const [d] = await devicesThen(1);
+      const device = d!;
+      const registered = () => register.mock.calls.filter(([t]) => t.registrationId === "reg-d");
+      const made = [
+        await device.call("createContact", "here"),
+        await device.call("createContact", "there"),
+      ];
+      await device.call("moveToApiBase", made[1]!.id, server.running.url + "/");
+      const queueOf = await device.call("queueOf");
+
+      device.call("setRegistrationId", "reg-d");
+      await vi.waitFor(
+        async () => {
+          const runs = await device.call("notifyRuns");
+          expect(runs).toBeGreaterThan(0);
+          expect(registered()).toHaveLength(2 * runs);
+        },
+        { timeout: REAL_SOCKET_TIMEOUT_MS },
+      );
+      // each run: one for each base, with that base's queues only
+      const lists = registered().map(([, queueIds]) => [...queueIds].sort().join());
+      const here = queueOf[made[0]!.id]!;
+      const there = queueOf[made[1]!.id]!;
+      expect(new Set(lists)).toEqual(new Set([here, there]));
+      expect(lists.filter((l) => l === here)).toHaveLength(lists.length / 2);
     },
     SCENARIO_MS,
   );

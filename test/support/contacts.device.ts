@@ -53,10 +53,13 @@ const emptyRestores = new Set<number>();
 
 const restoreChannel = Multicast.fromJSONAsync.bind(Multicast);
 Multicast.fromJSONAsync = (record, handlers, withRights) => {
-  const sharedId = base64.encode(record.sharedId);
-  const contact = service._contacts?.find(
-    (c) => c.sharedId && base64.encode(c.sharedId) === sharedId,
-  );
+  // a restore hands on the contact's own buffer: the lookup costs the measured path next to nothing
+  const contacts = service._contacts ?? [];
+  let contact = contacts.find((c) => c.sharedId === record.sharedId);
+  if (!contact) {
+    const sharedId = base64.encode(record.sharedId);
+    contact = contacts.find((c) => c.sharedId && base64.encode(c.sharedId) === sharedId);
+  }
   const entry: RestoreRecord = {
     contactId: contact?.id ?? null,
     startMs: performance.now(),
@@ -120,6 +123,27 @@ async function logoutEmptyingDetails(contactId: number): Promise<void> {
   const k = repository._list.findIndex((e) => !e.invalid && e.id === contactId);
   if (k < 0) throw new Error(ERRORS.noContact);
   await lastValueFrom(repository.setDetailsRawDataAsync(new Uint8Array(0), repository._slotOf(k)), {
+    defaultValue: undefined,
+  });
+  await repository.uninitThen();
+  await closeAccountThen();
+}
+
+/**
+ * Logs out, giving the contact's slot a copy of another contact's stored details record, once its
+ * service has ended: a slot whose details name another contact.
+ */
+async function logoutCopyingDetails(fromId: number, toId: number): Promise<void> {
+  await lastValueFrom(service.uninitAsync(), { defaultValue: undefined });
+  const repository = getContactRepository();
+  await firstValueFrom(repository.getListAsync());
+  const slotOf = (id: number) => {
+    const k = repository._list.findIndex((e) => !e.invalid && e.id === id);
+    if (k < 0) throw new Error(ERRORS.noContact);
+    return repository._slotOf(k);
+  };
+  const bytes = await firstValueFrom(repository.getRawDetailsDataAsync(slotOf(fromId)));
+  await lastValueFrom(repository.setDetailsRawDataAsync(bytes, slotOf(toId)), {
     defaultValue: undefined,
   });
   await repository.uninitThen();
@@ -220,6 +244,20 @@ function notifyRuns(): number {
 /** The message queues of the listed contacts. */
 function queueIds(): string[] {
   return Object.keys(service.getTriggerTos()).sort();
+}
+
+/** Each listed contact's message queue, by contact id. */
+function queueOf(): Record<number, string> {
+  const byContact: Record<number, string> = {};
+  for (const [queue, to] of Object.entries(service.getTriggerTos())) {
+    for (const id of to.ids) byContact[id] = queue;
+  }
+  return byContact;
+}
+
+/** Moves the contact to another API base, as a contact whose channel lives on another server. */
+async function moveToApiBase(contactId: number, apiUrlBase: string): Promise<void> {
+  await lastValueFrom(service.updateAsync(contactId, { apiUrlBase }), { defaultValue: undefined });
 }
 
 async function deleteContact(contactId: number): Promise<void> {
@@ -333,6 +371,7 @@ export default {
   login,
   logout,
   logoutEmptyingDetails,
+  logoutCopyingDetails,
   emptyNextRestore,
   createContact,
   createInvite,
@@ -349,6 +388,8 @@ export default {
   setRegistrationId,
   notifyRuns,
   queueIds,
+  queueOf,
+  moveToApiBase,
   deleteContact,
   sendText,
   untilReceived,

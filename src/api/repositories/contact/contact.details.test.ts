@@ -2,6 +2,7 @@ import { firstValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import crypto, { type Key, KEY_KINDS } from "qmx.crypto";
 import configuration from "../../../common/configuration";
+import base64 from "../../../common/utils/base64";
 import createMemoryStorage, { type MemoryStorageClass } from "../testing/memory.storage";
 import { accountKeyThen } from "../testing/keys";
 import ContactDetailsRepository from "./contact.details";
@@ -117,6 +118,102 @@ describe("details files", () => {
     expect(await firstValueFrom(details.getRawDataAsync(7))).toEqual(Uint8Array.of(1, 2));
     expect(hook).not.toHaveBeenCalled();
     expect(() => details.setRawDataAsync(undefined as never, 7)).toThrow("Buffer required");
+  });
+});
+
+describe("reading a record at the head of a large file", () => {
+  const config = () => configuration.getDefaultEncryptionConfig();
+  const encoder = new TextEncoder();
+
+  /** A details file of 16384 bytes holding the given JSON text and blob area, as a writer would. */
+  async function storeRawRecord(json: string, blobs: Array<[number, number[]]>): Promise<void> {
+    const plain = new Uint8Array(16384 - 16);
+    const text = encoder.encode(json);
+    plain.set(text);
+    for (const [at, bytes] of blobs) plain.set(bytes, text.length + 1 + at);
+    Storage.files.set(
+      "c3.dat",
+      await crypto.encryptThen(plain, await accountKeyThen(6), false, config()),
+    );
+  }
+
+  test.each([
+    ["a small record", { id: 1, t: "short" }],
+    ["a text reaching past any first window", { id: 2, t: "y".repeat(9000) }],
+    ["a buffer reaching past any first window", { id: 3, b: new Uint8Array(7000).fill(7) }],
+  ])("%s in a 16384-byte file comes back whole", async (_, record) => {
+    const details = await openDetails();
+    await details.setContactAtThen(3, record, 16384, "normal");
+    expect(Storage.files.get("c3.dat")).toHaveLength(16384);
+    expect(await details.getContactAtThen(3, "normal")).toEqual(record);
+  });
+
+  test("keys after a small record and its stored econfig come back with their kinds", async () => {
+    const details = await openDetails();
+    const seedKey = await randomKey();
+    const signKey = await randomKey(KEY_KINDS.SIGNATURE_PRIVATE);
+    for (const id of [1, 2]) {
+      await details.setContactAtThen(id, { id, econfig: config(), seedKey, signKey }, 16384, "n");
+    }
+    for (const id of [1, 2]) {
+      const back = (await details.getContactAtThen(id, "n")) as Record<string, Key>;
+      expect(back.seedKey.kind).toBe(KEY_KINDS.INTERMEDIATE);
+      expect(back.signKey.kind).toBe(KEY_KINDS.SIGNATURE_PRIVATE);
+      expect(back.econfig).toEqual(config().toJson());
+    }
+  });
+
+  test.each([
+    ["a blob far behind a short text", '{"id":1,"b":{"_b":"9000/3"}}', [1, 2, 3]],
+    [
+      "a reference past the end of the file",
+      '{"id":1,"b":{"_b":"0/20000"}}',
+      "Invalid buffer content",
+    ],
+    ["a reference that is no location", '{"id":1,"b":{"_b":"x/3"}}', "Invalid buffer content"],
+    ["a text without its zero byte", "[" + '"z",'.repeat(5000), "Invalid buffer content"],
+  ])("%s reads as a full read of the file would", async (_, json, outcome) => {
+    const details = await openDetails();
+    if (Array.isArray(outcome)) {
+      await storeRawRecord(json, [[9000, outcome]]);
+      expect(await details.getContactAtThen(3, "normal")).toEqual({
+        id: 1,
+        b: Uint8Array.from(outcome),
+      });
+    } else {
+      await storeRawRecord(json.length > 16000 ? json.slice(0, 16368) : json, []);
+      await expect(details.getContactAtThen(3, "normal")).rejects.toThrow(outcome);
+    }
+  });
+});
+
+describe("loading from the head of a details file", () => {
+  const wholeReads = () => Storage.log.filter((l) => l === "readAsBuffer c5.dat").length;
+
+  test.each([
+    ["a small record", 16384, { id: 1, t: "short" }, 0],
+    ["a record reaching past the head", 16384, { id: 2, t: "y".repeat(9000) }, 1],
+    ["a file shorter than the head", 1024, { id: 3 }, 0],
+  ])("%s comes back whole", async (_, size, record, whole) => {
+    const details = await openDetails();
+    await details.setContactAtThen(5, record, size, "normal");
+    Storage.log.length = 0;
+    const head = await details.readHeadThen(5);
+    expect(await details.getContactFromHeadThen(5, head, "normal")).toEqual(record);
+    expect(wholeReads()).toBe(whole);
+  });
+
+  test("an empty file is null; an older writer's base64 text is read whole", async () => {
+    const details = await openDetails();
+    expect(await details.getContactFromHeadThen(5, await details.readHeadThen(5), "n")).toBeNull();
+    await details.setContactAtThen(5, { id: 4, t: "text" }, 16384, "normal");
+    const encrypted = Storage.files.get("c5.dat")!;
+    Storage.files.set("c5.dat", new TextEncoder().encode(base64.encodeStandard(encrypted)));
+    const head = await details.readHeadThen(5, true);
+    await expect(details.getContactFromHeadThen(5, head, "normal")).resolves.toEqual({
+      id: 4,
+      t: "text",
+    });
   });
 });
 

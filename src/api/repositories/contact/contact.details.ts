@@ -12,8 +12,15 @@ import type { StorageClass } from "../storage/base.storage";
 import KeyedSerialQueue from "../storage/keyed.serial.queue";
 import DetailsFileRepository, {
   detailsFileName,
+  headLength,
   type DetailsHook,
 } from "./details.file.repository";
+
+/** The head of a details file as read, and how many bytes the read asked for. */
+export interface DetailsHead {
+  bytes: Uint8Array;
+  length: number;
+}
 
 export type { DetailsHook };
 
@@ -123,14 +130,48 @@ export default class ContactDetailsRepository {
     return asyncForm.fromThen(this.setContactAtThen(slot, details, size, contactType));
   }
 
-  /** The details object of c{slot}.dat, or null when the file is empty. */
+  /**
+   * The details object of c{slot}.dat, or null when the file is empty. The file is read in the
+   * queue and decrypted outside it, so that the queue's next read need not wait for the decryption.
+   */
   async getContactAtThen<T = Record<string, unknown>>(
     slot: number,
     contactType: string,
   ): Promise<T | null> {
     if (!contactType) throw new Error("contactType required");
     const repo = this._repoAt(slot);
-    return this._run(() => repo.readObjectThen<T>(contactKeyMap));
+    const bytes = await this._run(() => {
+      repo.requireKey();
+      return repo.readBytesThen();
+    });
+    return repo.openBytesThen<T>(bytes, contactKeyMap);
+  }
+
+  /**
+   * The head of c{slot}.dat, where a details record sits: the IV and as much as recent records
+   * took. In the queue, or with outside set outside it, where reads of several files overlap and
+   * only the file's own lock orders the read among its writes: for a caller that knows by other
+   * means whether the file changed since (a read ahead of a load).
+   */
+  async readHeadThen(slot: number, outside = false): Promise<DetailsHead> {
+    const repo = this._repoAt(slot);
+    const length = headLength();
+    const read = () => repo.readHeadThen(length);
+    return { bytes: await (outside ? read() : this._run(read)), length };
+  }
+
+  /**
+   * The details object of c{slot}.dat from its head (readHeadThen), or null when the file is
+   * empty; the whole file is read when the record reaches past the head.
+   */
+  async getContactFromHeadThen<T = Record<string, unknown>>(
+    slot: number,
+    head: DetailsHead,
+    contactType: string,
+  ): Promise<T | null> {
+    if (!contactType) throw new Error("contactType required");
+    const opened = await this._repoAt(slot).openHeadThen<T>(head.bytes, head.length, contactKeyMap);
+    return opened !== undefined ? opened : this.getContactAtThen<T>(slot, contactType);
   }
 
   getContactAtAsync<T = Record<string, unknown>>(slot: number, contactType: string) {

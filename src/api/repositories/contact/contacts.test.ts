@@ -124,6 +124,52 @@ describe("storing contacts", () => {
   });
 });
 
+describe("details read ahead of their load", () => {
+  test("the load takes the bytes read ahead: the file is read once", async () => {
+    const { repo, contacts } = await storeWith(0, 6, "a", "b");
+    Storage.log.length = 0;
+    repo.readDetailsAhead(contacts[1]!.id!);
+    const details = await repo.getDetailsThen(contacts[1]!.id!, "normal");
+    expect(details).toMatchObject({ id: contacts[1]!.id, pid: contacts[1]!.pid });
+    expect(Storage.log.filter((l) => /^read\w* c1\.dat$/.test(l))).toHaveLength(1);
+  });
+
+  // Bytes read before a change would hand out details the store no longer holds.
+  test.each([
+    [
+      "its details stored again",
+      async (repo: ContactRepository, [, b]: Contact[]) => {
+        b!.update({ mainIndex: 9 });
+        await repo.updateThen(b!);
+      },
+      { mainIndex: 9 },
+    ],
+    [
+      "its file emptied by a raw replace",
+      (repo: ContactRepository) =>
+        firstValueFrom(repo.setDetailsRawDataAsync(new Uint8Array(0), 1)),
+      null,
+    ],
+    [
+      "a delete that moves it to another slot",
+      async (repo: ContactRepository, [a]: Contact[]) => {
+        await repo.deleteThen(a!.id!);
+      },
+      { mainIndex: 0 },
+    ],
+  ])("after %s, the load reads the file again", async (_, change, expected) => {
+    const { repo, contacts } = await storeWith(0, 6, "a", "b");
+    const id = contacts[1]!.id!;
+    repo.readDetailsAhead(id);
+    // behind the read ahead on the file's lock: that read is done before the change
+    await repo._contactDetailsRepository.readHeadThen(1, true);
+    await change(repo, contacts);
+    const details = await repo.getDetailsThen(id, "normal");
+    if (expected === null) expect(details).toBeNull();
+    else expect(details).toMatchObject({ id, ...expected });
+  });
+});
+
 describe("joining contacts", () => {
   test("get an id at once and are written only when they stop joining", async () => {
     const repo = await openStore(Storage, 0, 4);

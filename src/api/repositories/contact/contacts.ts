@@ -3,14 +3,14 @@
 // end; a contact keeps its list record at its slot and its details in c{slot}.dat. A delete moves
 // the account's last contact into the hole, so its contacts always form one unbroken run from its
 // end, which a read (it stops at the first free slot) finds whole.
-import { AsyncSubject, firstValueFrom, tap, type Observable } from "rxjs";
+import { AsyncSubject, finalize, firstValueFrom, tap, type Observable } from "rxjs";
 import type { Key } from "qmx.crypto";
 import asyncForm from "../async.form";
 import disposeKeys from "../dispose.keys";
 import type { WriteHook } from "../hookable.repository";
 import type { StorageClass } from "../storage/base.storage";
 import KeyedSerialQueue from "../storage/keyed.serial.queue";
-import ContactDetailsRepository, { type DetailsHook } from "./contact.details";
+import ContactDetailsRepository, { type DetailsHead, type DetailsHook } from "./contact.details";
 import {
   encryptedContactRecordSize,
   serializeContactToBuffer,
@@ -38,6 +38,22 @@ export interface StoredContact {
 // list file, and a write of the other account in the middle of it would be lost.
 const listQueue = new KeyedSerialQueue();
 const LIST = "contact list";
+
+// Counts the work of this thread's stores that may change a details file or move a slot, at its
+// start and at its end: bytes read ahead of a load are used only when the count has not moved
+// since the read began.
+let detailsEpoch = 0;
+const touched = () => void detailsEpoch++;
+
+/** Details files read ahead of their loads: a few, those of the next loads of the queue. */
+const READ_AHEAD_MAX = 4;
+
+interface ReadAhead {
+  slot: number;
+  epoch: number;
+  generation: number;
+  head: Promise<DetailsHead>;
+}
 
 const FREE = (): ListItem => ({ invalid: true });
 const isJoining = (c: StoredContact) => c.status === "joining" || !!c.noPersist;
@@ -67,6 +83,7 @@ export default class ContactRepository {
   // the list layout this store last read (contactListGrowth.currentGeneration)
   private _seenGeneration = -1;
   private _uninitPromise: Promise<void> | null = null;
+  private _readAhead = new Map<number, ReadAhead>();
 
   constructor(StorageType: StorageClass, detailsRecordSize: number, contactRecordCount: number) {
     this._StorageType = StorageType;
@@ -113,6 +130,7 @@ export default class ContactRepository {
     this._initSubj = null;
     this._initPromise = null;
     this._loaded = false;
+    this._readAhead.clear();
     const uninit = init
       .catch(() => {})
       .then(() =>
@@ -133,7 +151,10 @@ export default class ContactRepository {
 
   getListAsync(): Observable<ListItem[]> {
     return asyncForm.fromThen(
-      this._queuedThen(async () => this._list.filter((e) => !e.invalid).map((e) => ({ ...e }))),
+      this._queuedThen(
+        async () => this._list.filter((e) => !e.invalid).map((e) => ({ ...e })),
+        false,
+      ),
     );
   }
 
@@ -143,15 +164,42 @@ export default class ContactRepository {
     return this._queuedThen(async () => {
       const k = this._indexOf(id);
       if (k < 0) throw new Error("Contact not found");
-      const details = await this._contactDetailsRepository.getContactAtThen(
-        this._slotOf(k),
-        contactType,
-      );
+      const slot = this._slotOf(k);
+      const repo = this._contactDetailsRepository;
+      const head = (await this._takeReadAheadThen(id, slot)) ?? (await repo.readHeadThen(slot));
+      const details = await repo.getContactFromHeadThen(slot, head, contactType);
       if (!details || details.id === id) return details;
       disposeKeys(details);
-      await contactCompaction.resolveForeignDetailsThen(this, k, details.id);
+      touched();
+      try {
+        await contactCompaction.resolveForeignDetailsThen(this, k, details.id);
+      } finally {
+        touched();
+      }
       return null;
-    });
+    }, false);
+  }
+
+  /**
+   * Starts reading the head of the details file of a contact whose load comes soon, so that it is
+   * read while the loads before it decrypt. The load takes the bytes only if no work that may
+   * change a details file or move a slot has begun or ended since the read began; else it reads
+   * again.
+   */
+  readDetailsAhead(id: number): void {
+    if (!this._loaded || !this._initSubj || this._readAhead.has(id)) return;
+    const generation = contactListGrowth.currentGeneration();
+    if (this._seenGeneration !== generation) return;
+    const k = this._indexOf(id);
+    if (k < 0) return;
+    const slot = this._slotOf(k);
+    const head = this._contactDetailsRepository.readHeadThen(slot, true);
+    // a failed read ahead is the load's own read again
+    head.catch(() => {});
+    if (this._readAhead.size >= READ_AHEAD_MAX) {
+      this._readAhead.delete(this._readAhead.keys().next().value!);
+    }
+    this._readAhead.set(id, { slot, epoch: detailsEpoch, generation, head });
   }
 
   getDetailsAsync(id: number, contactType: string): Observable<Record<string, unknown> | null> {
@@ -219,7 +267,7 @@ export default class ContactRepository {
 
   isAnyDataAsync(): Observable<boolean> {
     return asyncForm.fromThen(
-      this._queuedThen(() => ContactListSplit.isExistThen(this._StorageType)),
+      this._queuedThen(() => ContactListSplit.isExistThen(this._StorageType), false),
     );
   }
 
@@ -265,13 +313,15 @@ export default class ContactRepository {
     const joined = new Uint8Array(records.length * encryptedContactRecordSize);
     records.forEach((r, i) => joined.set(r, i * encryptedContactRecordSize));
     // every store of this thread reads the replaced list again before its next step
+    touched();
     return this._contactListRepository
       .setRawDataAsync(joined)
-      .pipe(tap({ complete: () => contactListGrowth.layoutChanged() }));
+      .pipe(tap({ complete: () => contactListGrowth.layoutChanged() }), finalize(touched));
   }
 
   setDetailsRawDataAsync(bytes: Uint8Array, slot: number): Observable<unknown> {
-    return this._contactDetailsRepository.setRawDataAsync(bytes, slot);
+    touched();
+    return this._contactDetailsRepository.setRawDataAsync(bytes, slot).pipe(finalize(touched));
   }
 
   _slotOf(k: number): number {
@@ -282,27 +332,57 @@ export default class ContactRepository {
     return this._list.findIndex((e) => !e.invalid && e.id === id);
   }
 
-  private _run<T>(task: () => Promise<T>): Promise<T> {
-    return listQueue.run(LIST, task);
+  /** Work in the shared list queue; unless it only reads, it counts as a change of the files. */
+  private _run<T>(task: () => Promise<T>, writes = true): Promise<T> {
+    if (!writes) return listQueue.run(LIST, task);
+    return listQueue.run(LIST, async () => {
+      touched();
+      try {
+        return await task();
+      } finally {
+        touched();
+      }
+    });
+  }
+
+  /** The head read ahead for the contact at slot, when nothing has changed since the read. */
+  private async _takeReadAheadThen(id: number, slot: number): Promise<DetailsHead | null> {
+    const ahead = this._readAhead.get(id);
+    if (!ahead) return null;
+    this._readAhead.delete(id);
+    const current =
+      ahead.slot === slot &&
+      ahead.epoch === detailsEpoch &&
+      ahead.generation === contactListGrowth.currentGeneration();
+    if (!current) return null;
+    try {
+      const head = await ahead.head;
+      // the read may still have been waiting when work began
+      return ahead.epoch === detailsEpoch ? head : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
    * Runs after the init has loaded the list, in the shared queue, once work that a failure left
    * half done has been finished (else a later write could be undone by finishing it).
    */
-  private _queuedThen<T>(task: () => Promise<T>): Promise<T> {
+  private _queuedThen<T>(task: () => Promise<T>, writes = true): Promise<T> {
     const init = this._initPromise;
     if (!this._initSubj || !init) return Promise.reject(new Error("Not initialized"));
     return init.then(() =>
       this._run(async () => {
         // a journal left by a growth moves slots when it is finished
         if (await contactJournal.isPendingThen(this._StorageType)) {
+          touched();
           await contactJournal.settleThen(this._StorageType);
           contactListGrowth.layoutChanged();
+          touched();
         }
         await this._catchUpThen();
         return task();
-      }),
+      }, writes),
     );
   }
 
@@ -313,6 +393,7 @@ export default class ContactRepository {
    */
   private async _catchUpThen(): Promise<void> {
     if (this._seenGeneration === contactListGrowth.currentGeneration()) return;
+    this._readAhead.clear();
     this._contactListRepository.dropFileSet();
     await this._contactDetailsRepository.forgetCachedThen();
     await this._readListThen();

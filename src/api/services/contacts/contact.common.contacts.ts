@@ -380,6 +380,9 @@ export default class ContactCommonContacts extends LocatedService {
       id,
       () => this._loadDetailsThen(contact, generation),
       isPriority,
+      () => {
+        if (this._isCurrent(generation)) this._contactRepository.readDetailsAhead(id);
+      },
     );
     this._detailsRequests.set(id, request);
     const settled = () => {

@@ -152,6 +152,20 @@ describe("details loading", () => {
     expect(loaded.every((c) => c!.hasDetails())).toBe(true);
   });
 
+  test("as a load starts, the one behind it is read ahead; a failing read ahead changes no load", async () => {
+    await seedThen(["a", "normal"], ["b", "normal"], ["c", "normal"]);
+    const service = await startThen(NormalService);
+    const ahead = vi.spyOn(store.repository, "readDetailsAhead");
+    ahead.mockImplementationOnce(() => {
+      throw new Error("disk");
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const loaded = await Promise.all([1, 2, 3].map((id) => service.ensureLoadedDetailsThen(id)));
+    // the first load had nothing before it; each other was read ahead as a load before it started
+    expect(new Set(ahead.mock.calls.map(([id]) => id))).toEqual(new Set([2, 3]));
+    expect(loaded.map((c) => c!.hasDetails())).toEqual([true, true, true]);
+  });
+
   test("a failing load rejects its own caller and the queue goes on", async () => {
     await seedThen(["a", "normal"], ["b", "normal"]);
     const service = await startThen(NormalService);

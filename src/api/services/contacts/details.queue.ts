@@ -1,7 +1,8 @@
 // The one details-loading queue of the thread, shared by every contact-list service: reading a
 // contact's details decrypts its details file, so loads run one at a time, and the contact the
 // user acts on is moved to the front. A load that fails rejects its own caller only; the next one
-// starts either way.
+// starts either way. As a load starts, the next loads behind it may have their files read ahead
+// (nothing is decrypted), so that their turns do not begin with a wait for the disk.
 import { CONTACT_LIST_ERRORS } from "./contact.errors";
 
 /** One waiting load; the handle by which its owner may move it to the front. */
@@ -11,9 +12,13 @@ export interface DetailsRequest {
 
 interface Entry<T = unknown> extends DetailsRequest {
   load(): Promise<T>;
+  readAhead?: () => void;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
+
+/** How many loads behind the running one have their files read ahead. */
+const READ_AHEAD = 2;
 
 const waiting: Entry[] = [];
 let busy = false;
@@ -24,7 +29,11 @@ function runNext(): void {
   if (!next) return;
   busy = true;
   Promise.resolve()
-    .then(() => next.load())
+    .then(() => {
+      const loading = next.load();
+      for (const behind of waiting.slice(0, READ_AHEAD)) readAheadOf(behind);
+      return loading;
+    })
     .then(next.resolve, next.reject)
     .finally(() => {
       busy = false;
@@ -32,16 +41,29 @@ function runNext(): void {
     });
 }
 
-/** Queues a load at the back, or at the front with isPriority. */
+function readAheadOf(entry: Entry | undefined): void {
+  try {
+    entry?.readAhead?.();
+  } catch (error) {
+    // only a head start: the load reads the file itself
+    console.warn("Details read ahead failed", entry!.contactId, error);
+  }
+}
+
+/**
+ * Queues a load at the back, or at the front with isPriority; readAhead, when given, is called
+ * when one of the loads just before this one starts.
+ */
 function enqueue<T>(
   contactId: number,
   load: () => Promise<T>,
   isPriority = false,
+  readAhead?: () => void,
 ): { request: DetailsRequest; result: Promise<T> } {
   if (typeof contactId !== "number") throw new Error(CONTACT_LIST_ERRORS.contactIdRequired);
   let entry!: Entry<T>;
   const result = new Promise<T>((resolve, reject) => {
-    entry = { contactId, load, resolve, reject };
+    entry = { contactId, load, readAhead, resolve, reject };
   });
   if (isPriority) waiting.unshift(entry as Entry);
   else waiting.push(entry as Entry);

@@ -45,6 +45,8 @@ describe("leaving", () => {
       expect(await b.call("contacts")).toEqual([]);
       await a.call("untilStatuses", { [made.id]: "disconnected" });
 
+      // a logout lands the status change in the store before the device stops
+      await a.call("logout");
       await a.restartThen();
       expect(await a.call("login", PASSWORDS[0])).toEqual([
         { id: made.id, name: "bob", status: "disconnected" },

@@ -185,7 +185,8 @@ export default class ContactCommonContacts extends LocatedService {
   updateAsync(ref: ContactRef, props: ContactProps, lazy = false): Observable<unknown> {
     const contact = this._listed(ref);
     if (!contact) {
-      console.warn(CONTACT_LIST_WARNINGS.updateMissing, ref);
+      // the id only: a contact object carries its keys and cached messages
+      console.warn(CONTACT_LIST_WARNINGS.updateMissing, typeof ref === "number" ? ref : ref?.id);
       return of(undefined);
     }
     return asyncForm.fromThen(this._updateThen(contact, props, lazy));
@@ -365,6 +366,9 @@ export default class ContactCommonContacts extends LocatedService {
     const ended = this.mutationObservable;
     ended.complete();
     await this._disposeAllChannelsThen();
+    // what the ended login still stores (a message's main index, the key state beside it) lands
+    // before the account's store closes; lost, the next login would take that message again
+    await this._storeChain.settledThen();
     this._contacts = null;
     this._detailsThen = new Map();
     this._detailsRequests = new Map();

@@ -205,6 +205,34 @@ describe("updating and storing", () => {
     expect(writes).toBe(2);
   });
 
+  test("logout waits for the stores still running or queued: what they write is there after it", async () => {
+    await seedThen(["a", "normal"]);
+    const service = await startThen(NormalService);
+    const a = (await service.ensureLoadedDetailsThen(1))!;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writes = 0;
+    store.repository.hookDataUpdate(
+      () => undefined,
+      () => (++writes === 1 ? held : undefined),
+    );
+    a.update({ mainIndex: 5 });
+    service.storeContactLazily(a);
+    await vi.waitFor(() => expect(writes).toBe(1));
+    // raised while the first write waits: it gives one more write, after the first
+    a.update({ mainIndex: 6 });
+    service.storeContactLazily(a);
+    let closed = false;
+    const uninit = lastValueFrom(service.uninitAsync()).then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    release();
+    await uninit;
+    await expect(store.repository.getDetailsThen(1, "normal")).resolves.toMatchObject({
+      mainIndex: 6,
+    });
+  });
+
   test("a contact without details is not stored", async () => {
     await seedThen(["a", "normal"]);
     const service = await startThen(NormalService);
@@ -218,6 +246,11 @@ describe("updating and storing", () => {
     await expect(lastValueFrom(service._deleteContactAsync(7))).resolves.toBeNull();
     expect(console.warn).toHaveBeenCalledWith(W.updateMissing, 7);
     expect(console.warn).toHaveBeenCalledWith(W.removeMissing, 7);
+    // a contact object no longer listed is logged by its id, never with its keys or messages
+    const gone = service._findContactById(1)!;
+    await lastValueFrom(service._deleteContactAsync(1));
+    await lastValueFrom(service.updateAsync(gone, { name: "y" }));
+    expect(console.warn).toHaveBeenLastCalledWith(W.updateMissing, 1);
   });
 
   test("a peer's record with an own __proto__ field changes the name, never the class", async () => {

@@ -43,6 +43,11 @@ export default class ContactStoreChain<R> {
     this.storeThen(contact).catch(this._onLazyFailure);
   }
 
+  /** Settles once no store is queued or running, counting the ones queued meanwhile. */
+  async settledThen(): Promise<void> {
+    while (this._tails.size > 0) await Promise.allSettled([...this._tails.values()]);
+  }
+
   /** Whether a store of the contact is queued or running. */
   isStoring(contactId: number): boolean {
     return this._tails.has(contactId);

@@ -38,6 +38,7 @@ class CountingFileSystem implements FileSystem {
       removeThen: () => file.removeThen(),
       renameThen: async (newName) => this._wrap(await file.renameThen(newName)),
       getSizeThen: () => file.getSizeThen(),
+      getModificationTimeThen: () => file.getModificationTimeThen(),
     };
   }
 }

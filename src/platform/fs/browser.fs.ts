@@ -126,6 +126,16 @@ class BrowserFile implements FsFile {
   getSizeThen(): Promise<number> {
     return guard(this.name, async () => (await this._handle.getFile()).size);
   }
+
+  // The platform hands out a File, which carries its last write time.
+  getModificationTimeThen(): Promise<number> {
+    return guard(this.name, async () => {
+      const file: Blob & { lastModified?: unknown } = await this._handle.getFile();
+      if (typeof file.lastModified !== "number")
+        throw new FsError("EIO", "No file time: " + this.name);
+      return file.lastModified;
+    });
+  }
 }
 
 export default class BrowserFileSystem implements FileSystem {

@@ -13,6 +13,8 @@ export interface FsFile {
   /** Moves the file within its directory, over any file of that name; answers the moved file. */
   renameThen(newName: string): Promise<FsFile>;
   getSizeThen(): Promise<number>;
+  /** When the content was last written, in whole milliseconds since the epoch. */
+  getModificationTimeThen(): Promise<number>;
 }
 
 export interface FsDirectory {

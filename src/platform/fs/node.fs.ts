@@ -139,6 +139,14 @@ class NodeFile implements FsFile {
       return info.size;
     });
   }
+
+  getModificationTimeThen(): Promise<number> {
+    return guard(this.name, async () => {
+      const info = await stat(this._path);
+      if (!info.isFile()) throw new FsError("TypeMismatch", "Not a file: " + this.name);
+      return Math.floor(info.mtimeMs);
+    });
+  }
 }
 
 export default class NodeFileSystem implements FileSystem {

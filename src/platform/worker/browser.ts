@@ -1,5 +1,6 @@
-// Browser implementation: Web Workers started from a Blob URL holding the program text.
-import type { WorkerPlatform, WorkerProgram, WorkerThread } from "./types";
+// Browser implementation: Web Workers started from a Blob URL holding the program text, or as module
+// workers from a script address; and the worker's own global scope as its port.
+import type { HostPort, ModuleWorkers, WorkerPlatform, WorkerProgram, WorkerThread } from "./types";
 
 const PRELUDE =
   "const hostPort = { post: (m) => self.postMessage(m)," +
@@ -12,8 +13,30 @@ const PRELUDE =
 const STARTED = "zenvora.worker.started";
 const EPILOGUE = "\n;self.postMessage(" + JSON.stringify(STARTED) + ");\n";
 
-function wrap(worker: Worker): WorkerThread {
-  let started = false;
+/** The global scope of a worker, as far as this layer uses it. */
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (e: MessageEvent) => void): void;
+}
+
+function workerScope(): WorkerScope | null {
+  const scope = globalThis as { self?: unknown; window?: unknown; importScripts?: unknown };
+  // A page has a window; a worker's global scope has importScripts and no window.
+  if (scope.window !== undefined || typeof scope.importScripts !== "function") return null;
+  const self = scope.self as Partial<WorkerScope> | undefined;
+  if (typeof self?.postMessage !== "function" || typeof self.addEventListener !== "function") {
+    return null;
+  }
+  return self as WorkerScope;
+}
+
+/**
+ * A program from text counts as running once its sign arrives; a module worker counts as running
+ * from the start, and only a module that could not be fetched (reported as a bare event, without
+ * the message an uncaught error carries) ends it.
+ */
+function wrap(worker: Worker, kind: "program" | "module"): WorkerThread {
+  let started = kind === "module";
   let ended = false;
   const errorListeners: ((error: Error) => void)[] = [];
   const exitListeners: (() => void)[] = [];
@@ -27,7 +50,8 @@ function wrap(worker: Worker): WorkerThread {
     const error = new Error(e.message || "Worker error");
     for (const listener of [...errorListeners]) listener(error);
     // Failed before its program was running: end it, as Node ends such a thread.
-    if (!started && !ended) {
+    const unfetched = kind === "module" && !("message" in e);
+    if ((!started || unfetched) && !ended) {
       ended = true;
       worker.terminate();
       for (const listener of [...exitListeners]) listener();
@@ -49,7 +73,7 @@ function wrap(worker: Worker): WorkerThread {
   };
 }
 
-const browserWorker: WorkerPlatform = {
+const browserWorker: WorkerPlatform & ModuleWorkers = {
   isAvailable: () =>
     typeof Worker === "function" &&
     typeof Blob === "function" &&
@@ -60,7 +84,18 @@ const browserWorker: WorkerPlatform = {
     const bytes = new TextEncoder().encode(PRELUDE + source + EPILOGUE);
     // One object URL serves every worker of the program for the life of the page.
     const url = URL.createObjectURL(new Blob([bytes], { type: "text/javascript" }));
-    return { start: () => wrap(new Worker(url)) };
+    return { start: () => wrap(new Worker(url), "program") };
+  },
+  startModule(address: string | URL): WorkerThread {
+    return wrap(new Worker(address, { type: "module" }), "module");
+  },
+  ownPort(): HostPort | null {
+    const scope = workerScope();
+    if (!scope) return null;
+    return {
+      post: (message) => scope.postMessage(message),
+      listen: (listener) => scope.addEventListener("message", (e) => listener(e.data)),
+    };
   },
 };
 

@@ -1,8 +1,9 @@
-// Node implementation: worker_threads started from evaluated source text.
+// Node implementation: worker_threads started from evaluated source text or from a bundled module
+// file; and the worker's parentPort as its own port.
 // The module is reached through process.getBuiltinModule rather than an import, so bundling
 // this file for the browser pulls in nothing from Node.
 import type * as WorkerThreads from "node:worker_threads";
-import type { WorkerPlatform, WorkerProgram, WorkerThread } from "./types";
+import type { HostPort, ModuleWorkers, WorkerPlatform, WorkerProgram, WorkerThread } from "./types";
 
 // Evaluated text runs as a script or as a module depending on the flags in force, so the prelude
 // reaches worker_threads without `require`, which modules lack.
@@ -33,7 +34,7 @@ function wrap(worker: WorkerThreads.Worker): WorkerThread {
   };
 }
 
-const nodeWorker: WorkerPlatform = {
+const nodeWorker: WorkerPlatform & ModuleWorkers = {
   isAvailable: () => loadWorkerThreads() !== null && typeof TextEncoder === "function",
   createProgram(source: string): WorkerProgram {
     const threads = loadWorkerThreads();
@@ -42,6 +43,20 @@ const nodeWorker: WorkerPlatform = {
     const text = new TextDecoder().decode(new TextEncoder().encode(PRELUDE + source));
     // The program is plain self-contained script: no loader or flag of the parent applies to it.
     return { start: () => wrap(new threads.Worker(text, { eval: true, execArgv: [] })) };
+  },
+  startModule(address: string | URL): WorkerThread {
+    const threads = loadWorkerThreads();
+    if (!threads) throw new Error("Worker threads are not available");
+    // A bundle runs as it is: no loader or flag of the parent applies to it.
+    return wrap(new threads.Worker(address, { execArgv: [] }));
+  },
+  ownPort(): HostPort | null {
+    const port = loadWorkerThreads()?.parentPort;
+    if (!port) return null;
+    return {
+      post: (message) => port.postMessage(message),
+      listen: (listener) => void port.on("message", listener),
+    };
   },
 };
 

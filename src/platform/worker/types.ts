@@ -14,6 +14,12 @@ export interface WorkerThread {
   terminate(): void;
 }
 
+/** The running worker's own channel to the thread that started it. */
+export interface HostPort {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): void;
+}
+
 /** A program held in memory from which any number of workers can be started. */
 export interface WorkerProgram {
   start(): WorkerThread;
@@ -27,4 +33,16 @@ export interface WorkerPlatform {
    * with `post(message)` and `listen(listener)`, the same on every platform.
    */
   createProgram(source: string): WorkerProgram;
+}
+
+/** What a worker layer offers beside programs from text: module workers, and the port inside one. */
+export interface ModuleWorkers {
+  /**
+   * Starts a worker from a module file: in browsers the address of a module script, started as a
+   * module worker; in Node the path or file address of a bundled module. Inside, the module reaches
+   * this thread through `ownPort()` of its own worker layer.
+   */
+  startModule(address: string | URL): WorkerThread;
+  /** The running thread's port to the thread that started it; null outside a worker. */
+  ownPort(): HostPort | null;
 }

@@ -41,6 +41,11 @@ export default class BaseStorage {
     return notImplemented();
   }
 
+  /** The file's modification time in milliseconds since the epoch. */
+  getModificationTimeThen(): Promise<number> {
+    return notImplemented();
+  }
+
   renameThen(_newFileName: string): Promise<unknown> {
     return notImplemented();
   }
@@ -71,6 +76,10 @@ export default class BaseStorage {
 
   getSizeAsync(): Observable<number> {
     return from(this.getSizeThen());
+  }
+
+  getModificationTimeAsync(): Observable<number> {
+    return from(this.getModificationTimeThen());
   }
 
   renameAsync(newFileName: string): Observable<unknown> {

@@ -18,6 +18,11 @@ function toByteBuffer(answer: unknown): Uint8Array {
   throw new Error("Invalid file answer");
 }
 
+function toTime(answer: unknown): number {
+  if (typeof answer === "number" && Number.isFinite(answer)) return answer;
+  throw new Error("Invalid file answer");
+}
+
 export default class FileProxyCalls implements FileProxyHost {
   constructor(private readonly _callClientAsync: CallClientAsync) {}
 
@@ -53,6 +58,10 @@ export default class FileProxyCalls implements FileProxyHost {
 
   fileGetSizeAsync(fileName: string): Observable<number> {
     return this._callClientAsync("fileGetSize", { fileName }) as Observable<number>;
+  }
+
+  fileGetModificationTimeAsync(fileName: string): Observable<number> {
+    return this._callClientAsync("fileGetModificationTime", { fileName }).pipe(map(toTime));
   }
 
   fileRenameAsync(fileName: string, newFileName: string): Observable<unknown> {

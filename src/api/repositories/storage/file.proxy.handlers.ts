@@ -10,6 +10,7 @@ export type FileCallName =
   | "fileWriteAtPosition"
   | "fileDropData"
   | "fileGetSize"
+  | "fileGetModificationTime"
   | "fileRename"
   | "fileIsExists";
 
@@ -46,6 +47,7 @@ const fileProxyHandlers: Record<FileCallName, (params: Params) => Observable<unk
   ),
   fileDropData: serve((p) => open(p).dropDataAsync()),
   fileGetSize: serve((p) => open(p).getSizeAsync()),
+  fileGetModificationTime: serve((p) => open(p).getModificationTimeAsync()),
   fileRename: serve((p) => open(p).renameAsync(text(p, "newFileName"))),
   fileIsExists: serve((p) => DefaultStorage.current.isFileExistsAsync(text(p, "fileName"))),
 };

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, unlink } from "node:fs/promises";
+import { mkdtemp, readdir, rm, unlink, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -139,5 +139,19 @@ describe("FileStorage readiness", () => {
     const name = uniqueName();
     await new Storage(name).replaceThen(bytes(1));
     expect(await new Storage(name).readAsBufferThen()).toEqual(bytes(1));
+  });
+});
+
+describe("FileStorage modification time", () => {
+  const WRITTEN_AT = new Date(Date.UTC(2026, 4, 1, 12, 30, 15));
+
+  test("is the file's time in milliseconds; a file that is gone has none", async () => {
+    const name = uniqueName();
+    const storage = new FileStorage(name);
+    await storage.replaceThen(bytes(1));
+    await utimes(join(folder, name), WRITTEN_AT, WRITTEN_AT);
+    expect(await storage.getModificationTimeThen()).toBe(WRITTEN_AT.getTime());
+    await storage.dropDataThen();
+    await expect(storage.getModificationTimeThen()).rejects.toMatchObject({ code: "NotFound" });
   });
 });

@@ -100,6 +100,11 @@ export default class FileStorage extends BaseStorage {
     return this._run((entry) => entry.getSizeThen());
   }
 
+  /** Fails like getSize when the file is gone: a time is never made up for a missing file. */
+  override getModificationTimeThen(): Promise<number> {
+    return this._run((entry) => entry.getModificationTimeThen());
+  }
+
   override renameThen(newFileName: string): Promise<null> {
     return this._run(async (entry) => {
       const moved = await entry.renameThen(newFileName);

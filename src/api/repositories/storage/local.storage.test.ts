@@ -112,6 +112,22 @@ describe("LocalStorage keys and table", () => {
     expect(LocalStorage.getMaxContacts()).toBe(max);
   });
 
+  test("the modification time is the moment of asking, for any file", async () => {
+    const LocalStorage = await load({ store: new PageStore() });
+    const storage = new LocalStorage("t.dat");
+    await storage.replaceThen(bytes(1));
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 4, 1) });
+    try {
+      expect(await storage.getModificationTimeThen()).toBe(Date.UTC(2026, 4, 1));
+      vi.setSystemTime(Date.UTC(2026, 4, 2));
+      expect(await new LocalStorage("never.dat").getModificationTimeThen()).toBe(
+        Date.UTC(2026, 4, 2),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("dropData deletes the key", async () => {
     const store = new PageStore();
     const LocalStorage = await load({ store });

@@ -91,6 +91,11 @@ export default class LocalStorage extends BaseStorage {
     return this._load().length;
   }
 
+  // The page's store keeps no times; callers get the moment of asking.
+  override async getModificationTimeThen(): Promise<number> {
+    return Date.now();
+  }
+
   override async replaceThen(data: StorageData): Promise<null> {
     const content = storageData.toBytes(data);
     this._store(content.slice(), storageData.toBase64(data));

@@ -1,4 +1,4 @@
-import { firstValueFrom, map, throwError, type Observable } from "rxjs";
+import { firstValueFrom, map, of, throwError, type Observable } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import DefaultStorage from "./default.storage";
 import FileProxyCalls from "./file.proxy.calls";
@@ -45,6 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   await Promise.all(FILES.map((name) => new LocalStorage(name).dropDataThen()));
   calls.length = 0;
@@ -53,6 +54,8 @@ afterEach(async () => {
 // Where each case starts: the file as the steps before that operation leave it, made through the
 // proxy like the operation itself; the records of these steps are not the case's.
 const WRITTEN = bytes(0xfb, 0xff);
+// The page store keeps no times and answers the moment of asking, which the cases fix.
+const NOW = Date.UTC(2026, 4, 1, 12, 30, 15, 250);
 const GROWN = bytes(0xfb, 0xff, 0, 1, 2);
 const holding = (content: Uint8Array) => async (s: RemoteFileStorage) => {
   await s.replaceThen(content);
@@ -109,6 +112,14 @@ describe("the worker's file proxy", () => {
       GROWN,
     ],
     [
+      "getModificationTime",
+      holding(GROWN),
+      (s) => s.getModificationTimeThen(),
+      { name: "fileGetModificationTime", params: { fileName: "p1.dat" } },
+      NOW,
+      GROWN,
+    ],
+    [
       "isFileExists",
       holding(GROWN),
       () => RemoteFileStorage.isFileExistsThen("p1.dat"),
@@ -135,6 +146,7 @@ describe("the worker's file proxy", () => {
   ])(
     "%s is one call with its record and answer",
     async (_op, arrange, run, record, answer, after) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: NOW });
       await arrange(new RemoteFileStorage("p1.dat"));
       calls.length = 0;
       const result = await run(new RemoteFileStorage("p1.dat"));
@@ -161,16 +173,19 @@ describe("the worker's file proxy", () => {
   test("a failure on the screen thread fails the operation with its message", async () => {
     const failing = {
       ...Object.fromEntries(
-        ["fileGetSizeAsync", "fileRenameAsync", "fileIsExistsAsync"].map((op) => [
-          op,
-          (): Observable<never> => throwError(() => new Error("Disk gone")),
-        ]),
+        [
+          "fileGetSizeAsync",
+          "fileGetModificationTimeAsync",
+          "fileRenameAsync",
+          "fileIsExistsAsync",
+        ].map((op) => [op, (): Observable<never> => throwError(() => new Error("Disk gone"))]),
       ),
     } as unknown as FileProxyHost;
     RemoteFileStorage.setService(failing);
     try {
       const storage = new RemoteFileStorage("x.dat");
       await expect(storage.getSizeThen()).rejects.toThrow("Disk gone");
+      await expect(storage.getModificationTimeThen()).rejects.toThrow("Disk gone");
       await expect(RemoteFileStorage.isFileExistsThen("x.dat")).rejects.toThrow("Disk gone");
       await expect(storage.renameThen("y.dat")).rejects.toThrow("Disk gone");
     } finally {
@@ -202,6 +217,18 @@ describe("serving file calls on the screen thread", () => {
   test("an answer that is not bytes is refused by the worker", async () => {
     const bad = new FileProxyCalls(() => fileProxyHandlers.fileGetSize({ fileName: "a.dat" }));
     await expect(firstValueFrom(bad.fileReadAsBufferAsync("a.dat"))).rejects.toThrow(
+      "Invalid file answer",
+    );
+  });
+
+  test.each<[string, unknown]>([
+    ["text", "1714560000000"],
+    ["not a number", Number.NaN],
+    ["bytes", bytes(1)],
+    ["nothing", undefined],
+  ])("a modification time given as %s is refused by the worker", async (_case, answer) => {
+    const bad = new FileProxyCalls(() => of(answer));
+    await expect(firstValueFrom(bad.fileGetModificationTimeAsync("a.dat"))).rejects.toThrow(
       "Invalid file answer",
     );
   });

@@ -17,6 +17,7 @@ export interface FileProxyHost {
   ): Observable<unknown>;
   fileDropDataAsync(fileName: string): Observable<unknown>;
   fileGetSizeAsync(fileName: string): Observable<number>;
+  fileGetModificationTimeAsync(fileName: string): Observable<number>;
   fileRenameAsync(fileName: string, newFileName: string): Observable<unknown>;
   fileIsExistsAsync(fileName: string): Observable<boolean>;
 }
@@ -71,6 +72,10 @@ export default class RemoteFileStorage extends BaseStorage {
 
   override getSizeThen(): Promise<number> {
     return firstAnswerThen(() => host().fileGetSizeAsync(this._fileName));
+  }
+
+  override getModificationTimeThen(): Promise<number> {
+    return firstAnswerThen(() => host().fileGetModificationTimeAsync(this._fileName));
   }
 
   override async renameThen(newFileName: string): Promise<null> {

@@ -125,6 +125,7 @@ describe("BaseStorage", () => {
     ["writeAtPosition", (s) => s.writeAtPositionThen(new Uint8Array(1), 0)],
     ["dropData", (s) => s.dropDataThen()],
     ["getSize", (s) => s.getSizeThen()],
+    ["getModificationTime", (s) => s.getModificationTimeThen()],
     ["rename", (s) => s.renameThen("x")],
     ["isFileExists", () => BaseStorage.isFileExistsThen("x")],
     ["an Async form", (s) => firstValueFrom(s.getSizeAsync())],

@@ -24,6 +24,7 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   admin: () => import("../admin.device"),
   chat: () => import("../chat.device"),
   workgroups: () => import("../workgroups.device"),
+  workgroupsBench: () => import("../workgroups.bench.device"),
 };
 
 const data = workerData as DeviceData;

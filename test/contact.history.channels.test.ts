@@ -69,6 +69,8 @@ describe("requests to the other side", () => {
       const { made, joined } = await pairByTokenThen(a, b);
       await expect(b.call("setAutocleanMax", joined.id, 60)).resolves.toBe(1);
       await a.call("untilAutoclean", made.id, 60);
+      // the same value again, once B's own copy of the channel holds it
+      await b.call("untilCapHeld", joined.id, 60);
       await expect(b.call("setAutocleanMax", joined.id, 60)).resolves.toBe(0);
 
       // two more roots in the channel, joined with keys of their own

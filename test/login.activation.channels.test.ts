@@ -39,10 +39,8 @@ beforeAll(async () => {
     contactInviteToken: invite.token,
   });
   otherTokens = {
-    serverCreation: await a.call("makeTechnicalToken", {
-      type: "createUserSystem",
-      apiUrlBase: server.running.url,
-    }),
+    // a server-creation token that names no server to create
+    serverCreation: await a.call("makeTechnicalToken", { type: "createUserSystem" }),
     noUserId: (await a.call("makeActivationToken", { nickname: "nobody" })).senderToken,
   };
   await c.call("makeSeed", C_PASSWORDS[0], C_PASSWORDS[1]);
@@ -146,9 +144,9 @@ describe("registration with an activation token", () => {
     ["the used activation token", () => activation.senderToken, ""],
     ["a contact invitation", () => invite.token, "Invalid registration token type: invite"],
     [
-      "a server-creation token",
+      "a server-creation token without its server",
       () => otherTokens.serverCreation,
-      "Registration by a server-creation token is not available",
+      "Invalid server-creation token",
     ],
     [
       "an activation token without a user id",

@@ -36,4 +36,6 @@ export interface ConfigRecord {
   webVirtualKeyboard?: unknown;
   /** How long the server keeps a token that the account keeps and reads again, in ms. */
   keptTokenLifetime?: number;
+  /** How long a workgroup member waits for another member's answer to a history query, in ms. */
+  historyQueryTimeout?: number;
 }

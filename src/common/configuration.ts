@@ -22,6 +22,17 @@ function keptTokenLifetime(): number {
   return value;
 }
 
+/** How long a member waits for another member's answer to a history query. */
+const HISTORY_QUERY_TIMEOUT = 60000;
+
+function historyQueryTimeout(): number {
+  const value: unknown = r.historyQueryTimeout;
+  if (value === undefined) return HISTORY_QUERY_TIMEOUT;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0)
+    throw new Error("historyQueryTimeout must be a positive whole number of milliseconds");
+  return value;
+}
+
 const defaultConfig: Config = crypto.parseConfig(r.defaultEncryptionConfig as never);
 crypto.addTrustedConfig(defaultConfig);
 for (const json of r.trustedConfigs ?? [])
@@ -69,6 +80,7 @@ const configuration = {
   getShowWorkgroupCreation: (): unknown =>
     "showWorkgroupCreation" in r ? r.showWorkgroupCreation : true,
   getKeptTokenLifetime: keptTokenLifetime,
+  getHistoryQueryTimeout: historyQueryTimeout,
 };
 
 export default configuration;

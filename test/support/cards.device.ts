@@ -1,7 +1,8 @@
 // The operations of a business-card device: registration and login through this thread's own
 // current-user service (which follows the cards at login and stops them at logout), the cards of
 // the account logged in, the one-to-one contacts they turn into, and a card's use from the other
-// side. The host's idle queue is handed to the contact service at start, as the service host does.
+// side. The host's idle queue is handed to the contact-list services at start, as the service host
+// does.
 //
 // Two holds let a scenario stop this device at a chosen point: before the card service follows
 // the cards of a login, and before the card service's next profile write. Answers are plain data
@@ -16,7 +17,10 @@ import type { BusinessCard } from "../../src/api/services/business.card";
 import { CARDS_KEY } from "../../src/api/services/business.card.records";
 import type ContactService from "../../src/api/services/contacts/contact.service";
 import getBusinessCardService from "../../src/api/services/locators/business.card";
+import getAdminService from "../../src/api/services/locators/admin";
 import getContactService from "../../src/api/services/locators/contact";
+import getGroupService from "../../src/api/services/locators/group";
+import getSharedcontactsService from "../../src/api/services/locators/sharedcontacts";
 import getCurrentUserService from "../../src/api/services/locators/current.user";
 import getProfileService from "../../src/api/services/locators/profile";
 import getSeedService from "../../src/api/services/locators/seed";
@@ -32,7 +36,15 @@ DefaultStorage.mock(FileStorage);
 const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
 const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
 const contacts: ContactService = getContactService();
-contacts.setIdleHandler(idleQueue.addToIdleQueue);
+// every contact-list service that login starts gets the host's idle queue before any login
+for (const service of [
+  contacts,
+  getGroupService(),
+  getSharedcontactsService(),
+  getAdminService(),
+]) {
+  service.setIdleHandler(idleQueue.addToIdleQueue);
+}
 const cards = getBusinessCardService();
 const user = getCurrentUserService();
 

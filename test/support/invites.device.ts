@@ -14,6 +14,7 @@ import { MESSAGE_TYPE } from "../../src/api/models/chat.message";
 import technical from "../../src/api/models/message/technical";
 import getContactRepository from "../../src/api/repositories/locators/contact.repository";
 import type ContactService from "../../src/api/services/contacts/contact.service";
+import { AUTOCLEAN_CAP_KEY_PREFIX } from "../../src/api/services/contacts/autoclean";
 import { CLEAN_HISTORY_TYPE } from "../../src/api/services/contacts/contact.service";
 import getContactService from "../../src/api/services/locators/contact";
 import getCurrentUserService from "../../src/api/services/locators/current.user";
@@ -430,6 +431,22 @@ async function untilAutoclean(contactId: number, seconds: number): Promise<void>
   await firstValueFrom(service.observeAutocleanTime(contactId).pipe(filter((v) => v === seconds)));
 }
 
+/** Settles once this side's copy of the channel holds a lifetime cap of that value. */
+async function untilCapHeld(contactId: number, seconds: number): Promise<void> {
+  const channel = await channelOf(contactId);
+  await firstValueFrom(
+    channel
+      .observeMetaLatest()
+      .pipe(
+        filter((meta) =>
+          Object.entries(meta as Record<string, unknown>).some(
+            ([key, value]) => key.startsWith(AUTOCLEAN_CAP_KEY_PREFIX) && value === seconds,
+          ),
+        ),
+      ),
+  );
+}
+
 /** Settles once the contact's channel has this many live participants. */
 async function untilLiveParticipants(contactId: number, count: number): Promise<void> {
   const channel = await channelOf(contactId);
@@ -598,6 +615,7 @@ export default {
   askToCleanNamingOther,
   setAutocleanMax,
   untilAutoclean,
+  untilCapHeld,
   untilLiveParticipants,
   openInvites,
   untilOpenInvites,

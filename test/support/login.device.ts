@@ -12,20 +12,33 @@
 import "../../src/api/models/message/one.time.registration";
 import { performance } from "node:perf_hooks";
 import { workerData } from "node:worker_threads";
-import { filter, firstValueFrom, lastValueFrom, type Observable } from "rxjs";
+import {
+  BehaviorSubject,
+  filter,
+  firstValueFrom,
+  lastValueFrom,
+  map,
+  skip,
+  type Observable,
+} from "rxjs";
 import { Key } from "qmx.crypto";
 import Contact from "../../src/api/models/contact";
 import technical, { type TechnicalRecord } from "../../src/api/models/message/technical";
 import getContactRepository from "../../src/api/repositories/locators/contact.repository";
 import DefaultStorage from "../../src/api/repositories/storage/default.storage";
 import FileStorage from "../../src/api/repositories/storage/file.storage";
+import type AdminService from "../../src/api/services/admin/admin.service";
+import type { UserRecord } from "../../src/api/services/admin/admin.table";
 import type CurrentUserService from "../../src/api/services/current.user";
 import type { RegistrationData } from "../../src/api/services/current.user";
+import getAdminService from "../../src/api/services/locators/admin";
 import getBusinessCardService from "../../src/api/services/locators/business.card";
 import getContactService from "../../src/api/services/locators/contact";
 import getCurrentUserService from "../../src/api/services/locators/current.user";
+import getGroupService from "../../src/api/services/locators/group";
 import getProfileService from "../../src/api/services/locators/profile";
 import getSeedService from "../../src/api/services/locators/seed";
+import getSharedcontactsService from "../../src/api/services/locators/sharedcontacts";
 import getTimeService from "../../src/api/services/locators/time";
 import type { Profile } from "../../src/api/services/profile";
 import MailboxReceiver from "../../src/api/transport/mailbox.receiver";
@@ -62,7 +75,13 @@ for (const level of ["warn", "error"] as const) {
 
 const user: CurrentUserService = getCurrentUserService();
 const contacts = getContactService();
-contacts.setIdleHandler(idleQueue.addToIdleQueue);
+const groups = getGroupService();
+const workgroups = getSharedcontactsService();
+const admin = getAdminService();
+// every contact-list service gets the host's idle queue before any login
+for (const service of [contacts, groups, workgroups, admin]) {
+  service.setIdleHandler(idleQueue.addToIdleQueue);
+}
 
 let reloads = 0;
 let drops = 0;
@@ -368,6 +387,237 @@ async function isTokenReadable(token: string): Promise<boolean> {
   }
 }
 
+// Groups of the logged-in account
+
+/** A group with the listed contacts invited by "group_invite" chat messages. */
+async function createGroupWith(name: string, nickname: string, contactIds: number[]) {
+  const progress = new BehaviorSubject(0);
+  const group = await settle(
+    groups.createGroupWithParticipantsAsync(
+      name,
+      nickname,
+      contactIds,
+      contacts as never,
+      progress,
+    ),
+  );
+  return summary(group);
+}
+
+/** The invitation text of the contact's count-th "group_invite" message, once it is there. */
+async function untilGroupInvite(contactId: number, count = 1): Promise<string> {
+  const texts = await firstValueFrom(
+    contacts.observeMessages(contactId).pipe(
+      map((all) =>
+        Object.values(all)
+          .sort((a, b) => a.index - b.index)
+          .map((m) => (m.toJson() as { groupInviteDataString?: unknown }).groupInviteDataString)
+          .filter((text): text is string => typeof text === "string"),
+      ),
+      filter((list) => list.length >= count),
+    ),
+  );
+  return texts[count - 1]!;
+}
+
+async function joinGroup(text: string) {
+  const joined = await settle(groups.acceptInviteIfNotJoinedAsync(text));
+  return joined ? summary(joined) : joined;
+}
+
+function groupList() {
+  return (groups._contacts ?? []).map(summary);
+}
+
+async function untilGroupStatuses(wanted: Record<number, string>): Promise<void> {
+  const met = () =>
+    Object.entries(wanted).every(
+      ([id, status]) => groups._findContactById(Number(id))?.status === status,
+    );
+  await firstValueFrom(groups.observeContactList().pipe(filter(met)));
+}
+
+async function sendGroupText(groupId: number, text: string): Promise<void> {
+  const sent = await settle(groups.sendMessageAsync(groupId, text));
+  if (sent === null) throw new Error(ERRORS.noContact);
+}
+
+/** The texts of the group's merged view in index order, once every text named is there. */
+async function untilGroupTexts(groupId: number, texts: string[]): Promise<string[]> {
+  for (;;) {
+    const group = groups._findContactById(groupId);
+    if (group) {
+      const live = await firstValueFrom(groups.observeMessages(group));
+      const shown = Object.values(live)
+        .sort((a, b) => a.index - b.index)
+        .map((m) => (m.toJson() as { text?: string }).text)
+        .filter((text): text is string => typeof text === "string");
+      if (texts.every((text) => shown.includes(text))) return shown;
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+// Workgroups of the logged-in account
+
+function createWorkgroup(name: string, nickname: string, memberIds: number[]): Promise<number> {
+  return settle(workgroups.createSharedGroupAsync(name, nickname, memberIds, [], {}));
+}
+
+/** The workgroup invitation in the contact's chat, once it is there. */
+async function untilWorkgroupInvite(contactId: number): Promise<string> {
+  return firstValueFrom(
+    contacts.observeMessages(contactId).pipe(
+      map((all) =>
+        Object.values(all)
+          .map((m) => m.toJson() as { workgroupInviteDataString?: unknown })
+          .map((json) => json.workgroupInviteDataString)
+          .find((text): text is string => typeof text === "string"),
+      ),
+      filter((text): text is string => text !== undefined),
+    ),
+  );
+}
+
+function joinWorkgroup(inviteString: string): Promise<boolean> {
+  return settle(workgroups.acceptWorkGroupInviteIfNotJoinedAsync(inviteString));
+}
+
+/** Every workgroup the service holds, whatever the screens are shown. */
+function workgroupList() {
+  return (workgroups._contacts ?? []).map(summary);
+}
+
+/** The list the screens are shown now (empty while the user is not privileged). */
+async function shownWorkgroups() {
+  return (await firstValueFrom(workgroups.observeContactList())).map(summary);
+}
+
+async function untilWorkgroupStatuses(wanted: Record<number, string>): Promise<void> {
+  const met = () =>
+    Object.entries(wanted).every(
+      ([id, status]) => workgroups._findContactById(Number(id))?.status === status,
+    );
+  while (!met()) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+}
+
+/** A multi-invitation of the workgroup, once its receiver follows it. */
+async function createMultiInvite(workgroupId: number): Promise<string> {
+  await settle(workgroups.createMultiInviteAsync(workgroupId));
+  await untilMultiinviteReceiver(workgroupId);
+  return workgroups._findContactById(workgroupId)!.multiinviteToken!;
+}
+
+async function untilMultiinviteReceiver(workgroupId: number): Promise<void> {
+  const met = () => {
+    const workgroup = workgroups._findContactById(workgroupId);
+    const receiver = workgroups._multiinviteConnections.get(workgroupId);
+    return !!workgroup?.multiinviteToken && receiver?.data === workgroup.multiinviteData;
+  };
+  while (!met()) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+}
+
+/** Settles once the workgroup holds count shared contacts, all active. */
+async function untilSharedContacts(workgroupId: number, count: number) {
+  const met = () => {
+    const list = contacts.getSharedContacts(workgroupId);
+    return list.length === count && list.every((c) => c.status === "active");
+  };
+  while (!met()) await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  return contacts.getSharedContacts(workgroupId).map(summary);
+}
+
+/** What the workgroup service holds for the open login: receivers, senders, caches. */
+function workgroupState() {
+  return {
+    receivers: workgroups._multiinviteConnections.size,
+    senders: workgroups._sharedSendSubscriptions.size,
+    watchers: workgroups._multiinviteSubscriptions.size,
+    monitors: workgroups._contactPrivateDataSubscriptions.size,
+    keys: workgroups._privateDataEncryptionCache.size,
+    marks: workgroups._sharedContactsListenings.size,
+    dictionary: workgroups._privatePidDictionary.size,
+    synchronizers: workgroups._historySynchronizers.size,
+  };
+}
+
+// The administration of a private server
+
+function createCreationToken(): Promise<string> {
+  return settle(admin.createCreationTokenAsync());
+}
+
+function isServerConfigured(): Promise<boolean> {
+  return settle(admin.isServerConfiguredAsync());
+}
+
+function untilIsAdmin(value: boolean): Promise<boolean> {
+  return firstValueFrom(admin.observeIsAdmin().pipe(filter((is) => is === value)));
+}
+
+/** Settles once the server's record of this account says privileged or not (after the false). */
+function untilServerPrivileged(value: boolean): Promise<boolean> {
+  return firstValueFrom(
+    admin.observeIsPrivileged().pipe(
+      skip(1),
+      filter((is) => is === value),
+    ),
+  );
+}
+
+/** A table update; the added records as completed, or the failure's text. */
+async function updateUsers(added: unknown[], edited: unknown[], deleted: string[]) {
+  try {
+    await settle(admin.updateUserTableAsync(added, edited, deleted));
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+  return { added: added as UserRecord[] };
+}
+
+/** Settles once the table's record of the user has these fields (or, with null, is gone). */
+async function untilUser(userId: string, fields: Partial<UserRecord> | null): Promise<void> {
+  await firstValueFrom(
+    admin.observeUserTable().pipe(
+      filter((users) => {
+        const found = users?.find((u) => u.userId === userId);
+        if (fields === null) return !found;
+        return !!found && Object.entries(fields).every(([k, v]) => found[k] === v);
+      }),
+    ),
+  );
+}
+
+async function adminChannelOf(service: AdminService): Promise<Multicast | null> {
+  const contact = service._contacts?.[0];
+  if (!contact) return null;
+  return (await service._getMulticastOrNullThen(contact, true)) as unknown as Multicast | null;
+}
+
+/**
+ * Settles once the administration service of the account added while logged in has its admin
+ * contact active; answers whether its participant is an alias of this account's participant.
+ */
+async function untilNewAccountJoinedAdmins() {
+  for (;;) {
+    const added = user._newAccountAdminService;
+    const contact = added?._contacts?.[0];
+    if (added && contact?.status === "active") {
+      const [own, theirs] = await Promise.all([adminChannelOf(admin), adminChannelOf(added)]);
+      if (own && theirs) {
+        const participants = await firstValueFrom(theirs.observeParticipantsLatest());
+        return {
+          name: contact.name,
+          contacts: added._contacts!.length,
+          isAliasOfCurrent: participants[theirs.getPid()]?.aliasTo === own.getPid(),
+          samePid: theirs.getPid() === own.getPid(),
+        };
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
 // Benchmark operations: each times one login path at a time against the bare work beneath it in
 // the same run, and answers the milliseconds of every call.
 
@@ -460,4 +710,28 @@ export default {
   insertPlainContacts,
   benchLogins,
   benchMoves,
+  createGroupWith,
+  untilGroupInvite,
+  joinGroup,
+  groupList,
+  untilGroupStatuses,
+  sendGroupText,
+  untilGroupTexts,
+  createWorkgroup,
+  untilWorkgroupInvite,
+  joinWorkgroup,
+  workgroupList,
+  shownWorkgroups,
+  untilWorkgroupStatuses,
+  createMultiInvite,
+  untilMultiinviteReceiver,
+  untilSharedContacts,
+  workgroupState,
+  createCreationToken,
+  isServerConfigured,
+  untilIsAdmin,
+  untilServerPrivileged,
+  updateUsers,
+  untilUser,
+  untilNewAccountJoinedAdmins,
 };

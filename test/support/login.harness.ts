@@ -1,9 +1,10 @@
 // Login devices for the account scenarios and the login benchmark: worker threads serving the
-// "login" table, each on its own data folder, that can be stopped and started again on it, and
-// the registrations the scenarios start from.
+// "login" table, each on its own data folder, that can be stopped and started again on it, on a
+// public server or with a private-server record, and the registrations the scenarios start from.
 import { mkdtemp, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PRIVATE_SERVER } from "./admin.harness";
 import type { DeviceData } from "./device/device.protocol";
 import FolderDevice from "./device/folder.device";
 import type { ContactRecord } from "./contacts.harness";
@@ -22,6 +23,12 @@ export interface LoginDeviceOptions {
 export const LOGIN_OPTIONS: LoginDeviceOptions = {
   idleQuietMs: 300,
   record: { masterKeyReseedCount: 1, networkTimeout: REAL_SOCKET_TIMEOUT_MS },
+};
+
+/** The scenario settings on a private server: the production private-server record. */
+export const PRIVATE_LOGIN_OPTIONS: LoginDeviceOptions = {
+  ...LOGIN_OPTIONS,
+  record: { ...LOGIN_OPTIONS.record, privateServer: PRIVATE_SERVER } as ContactRecord,
 };
 
 export class LoginDevice extends FolderDevice<Operations> {

@@ -75,8 +75,6 @@ async function login(password: string): Promise<{ positionBit: 0 | 1 } | null> {
   if (!opened) return null;
   const account = await openKeyThen(password);
   accountKey = account!.key;
-  // until the contact service is built with the workgroup service, the device hands it over
-  contactService._sharedcontactsService ??= workgroups;
   sharedContactMessages = 0;
   multiinviteMessages.length = 0;
   await Promise.all([

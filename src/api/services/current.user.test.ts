@@ -115,10 +115,10 @@ describe("admin mail handlers", () => {
       CURRENT_USER_LOGS.invalidAdminMessage,
     ],
     [
-      "an administrators' invitation",
-      { type: "adminInvite", inviteToken: "t" },
-      "warn",
-      CURRENT_USER_LOGS.adminInviteIgnored,
+      "an administrators' invitation without its token",
+      { type: "adminInvite" },
+      "error",
+      CURRENT_USER_LOGS.invalidAdminMessage,
     ],
   ] as const)("%s is logged and released, and nothing else happens", (_, fields, level, text) => {
     const service = new CurrentUserService();

@@ -2,28 +2,40 @@
 // and here registration. A registration writes the master-key slots for one or two passwords
 // under the client seed the screens made, logs in to each new account to write its profile, and
 // ends logged in to the last account made. On a private server it is made with an administrator's
-// activation token: each account then gets an admin-mail mailbox, whose sender tokens go back to
-// the administrators through the token's mailbox.
-import { type Observable } from "rxjs";
-import crypto, { type Config, Key, KEY_KINDS } from "qmx.crypto";
+// activation token, or, by the first administrator, with a server-creation token that also sets
+// the server up: each account then gets an admin-mail mailbox, whose sender tokens go back to the
+// administrators through the activation mailbox.
+import { firstValueFrom, type Observable } from "rxjs";
+import crypto, { Config, type ConfigJson, Key, KEY_KINDS } from "qmx.crypto";
 import configuration from "../../common/configuration";
 import keys from "../../common/helpers/keys";
 import base64 from "../../common/utils/base64";
-import type { ReceivedTechnicalRecord, TechnicalRecord } from "../models/message/technical";
+import technical, {
+  type ReceivedTechnicalRecord,
+  type TechnicalRecord,
+} from "../models/message/technical";
 import asyncForm from "../repositories/async.form";
 import ContactRepository from "../repositories/contact/contacts";
+import {
+  mock as mockContactRepository,
+  unmock as unmockContactRepository,
+} from "../repositories/locators/contact.repository";
 import getProfileRepository, {
   mock as mockProfileRepository,
   unmock as unmockProfileRepository,
 } from "../repositories/locators/profile.repository";
 import ProfileRepository from "../repositories/profile.repository";
+import type { InviteRecord } from "../transport/multicast";
 import MailboxReceiver from "../transport/mailbox.receiver";
 import MailboxSender from "../transport/mailbox.sender";
-import { ACTIVATION_TYPE } from "../transport/mailbox.tokens";
+import { ACTIVATION_TYPE, type MailboxData } from "../transport/mailbox.tokens";
+import { ADMIN_ERRORS } from "./admin/admin.errors";
+import AdminService from "./admin/admin.service";
 import CurrentUserLogin from "./account/current.user.login";
 import { CURRENT_USER_ERRORS as E } from "./account/current.user.errors";
 import type ContactService from "./contacts/contact.service";
 import getMasterKeyService from "./locators/master.key";
+import { mock as mockProfileService, unmock as unmockProfileService } from "./locators/profile";
 import ProfileService, { type Profile } from "./profile";
 
 export { CURRENT_USER_ERRORS, CURRENT_USER_LOGS, APP_VERSION } from "./account/current.user.errors";
@@ -59,6 +71,8 @@ const SERVER_CREATION_TYPE = "createUserSystem";
 const MAILBOX_TOKENS_TYPE = "mailboxTokens";
 /** Bytes of the seed id that stands in for a second password that does not exist. */
 const RANDOM_SEED_ID_BYTES = 32;
+/** Random bytes of a new private-server user id. */
+const USER_ID_BYTES = 32;
 
 const hasSecondPassword = (data: RegistrationData) => typeof data.password2 === "string";
 
@@ -80,12 +94,40 @@ function checkActivation(token: ReceivedTechnicalRecord): void {
   if (!ok) throw new Error(E.activationToken);
 }
 
+/** A server-creation token names the server to set up and its configuration. */
+function checkServerCreation(token: ReceivedTechnicalRecord): void {
+  if (typeof token.apiUrlBase !== "string" || !token.econfig) {
+    throw new Error(E.serverCreationToken);
+  }
+}
+
+const toConfig = (econfig: unknown): Config =>
+  econfig instanceof Config ? econfig : crypto.parseConfig(econfig as ConfigJson);
+
+/** The admin-channel invitation as a record of its own: the channel keeps its keys. */
+async function ownCopyOfInviteThen(invite: InviteRecord): Promise<ReceivedTechnicalRecord> {
+  const text = await technical.serializeMessageToBase64StringThen({
+    ...invite,
+    type: "invite",
+  } as unknown as TechnicalRecord);
+  const copy = await technical.deserializeFromBase64StringThen(text);
+  try {
+    copy.econfig = toConfig(copy.econfig);
+  } catch (error) {
+    copy.dispose();
+    throw error;
+  }
+  return copy;
+}
+
 export default class CurrentUserService extends CurrentUserLogin {
   /**
    * The contact store of an account added while logged in (`registerNewAsync`): the other slot's
    * administration service uses it, beside this login, until the page reloads.
    */
   _newAccountContactRepository: ContactRepository | null = null;
+  /** The administration service of that account, which joins the administrators' channel. */
+  _newAccountAdminService: AdminService | null = null;
 
   /**
    * Makes the device's accounts and ends logged in to the last one made: locally without a
@@ -162,8 +204,11 @@ export default class CurrentUserService extends CurrentUserLogin {
     sender: string | TechnicalRecord,
     mailTokens: MailTokens,
     tokenToRemove?: string | null,
+    adminService?: AdminService | null,
   ): Observable<unknown> {
-    return asyncForm.fromThen(this._activateThen(sender, mailTokens, tokenToRemove));
+    return asyncForm.fromThen(
+      this._activateThen(sender, mailTokens, tokenToRemove, adminService ?? this._adminService),
+    );
   }
 
   /** A second account in the other slot; the current account stays logged in. */
@@ -171,6 +216,14 @@ export default class CurrentUserService extends CurrentUserLogin {
     if (typeof password !== "string") throw new Error(E.password);
     const login = this._requireLogin();
     return asyncForm.fromThen(this._registerNewThen(login.positionBit, nickname, password));
+  }
+
+  /**
+   * When this account is an administrator, the new account's administration service joins the
+   * administrators' channel through an alias invitation of this account's participant.
+   */
+  _aliasAdminAsync(newAdminService: AdminService): Observable<unknown> {
+    return asyncForm.fromThen(this._aliasAdminThen(newAdminService));
   }
 
   // Inner workings
@@ -195,10 +248,21 @@ export default class CurrentUserService extends CurrentUserLogin {
     commonProfileData: Profile,
     inviteToken: string,
   ): Promise<unknown> {
+    if (inviteData.type === SERVER_CREATION_TYPE) {
+      try {
+        checkServerCreation(inviteData);
+        return await this._registerAsServerCreatorThen(
+          inviteData,
+          registrationData,
+          commonProfileData,
+          inviteToken,
+        );
+      } finally {
+        inviteData.dispose();
+      }
+    }
     let registered = false;
     try {
-      // setting a server up needs the administration service, which does not exist yet
-      if (inviteData.type === SERVER_CREATION_TYPE) throw new Error(E.serverCreationUnavailable);
       if (inviteData.type !== ACTIVATION_TYPE) {
         throw new Error(E.registrationToken + String(inviteData.type));
       }
@@ -212,7 +276,7 @@ export default class CurrentUserService extends CurrentUserLogin {
       await this._registerLocalThen(activation, data, commonProfileData, mailTokens);
       // from here on the token's keys are also the profiles' keys in memory
       registered = true;
-      await this._activateThen(inviteData, mailTokens, inviteToken);
+      await this._activateThen(inviteData, mailTokens, inviteToken, this._adminService);
       // the account logged in at the end is the second one when two were made
       const receiverToken = hasSecondPassword(data)
         ? mailTokens.receiverToken1
@@ -221,6 +285,61 @@ export default class CurrentUserService extends CurrentUserLogin {
       return true;
     } finally {
       if (!registered) inviteData.dispose();
+    }
+  }
+
+  /**
+   * The first administrator: a new user id and activation mailbox, the accounts, then the
+   * server set up with that mailbox. A refused set-up fails after the accounts were written;
+   * the screens drop such a registration.
+   */
+  private async _registerAsServerCreatorThen(
+    inviteData: ReceivedTechnicalRecord,
+    registrationData: RegistrationData,
+    commonProfileData: Profile,
+    inviteToken: string,
+  ): Promise<unknown> {
+    const config = configuration.getDefaultEncryptionConfig();
+    const [userId, mailbox] = await Promise.all([
+      crypto.createRandomBase64StringThen(USER_ID_BYTES),
+      asyncForm.settleThen(MailboxReceiver.createNewMailboxDataAsync(config)),
+    ]);
+    // the public half of the mailbox goes into the profiles; the private key stays here
+    try {
+      const data = { ...registrationData, userId };
+      const activation: ActivationData = {
+        dhPubKey: mailbox.dhPubKey,
+        encryptionSaltKey: mailbox.encryptionSaltKey,
+        macSaltKey: mailbox.macSaltKey,
+        connectionId: mailbox.connectionIdSender,
+      };
+      const mailTokens = await this._createMailTokensThen(
+        inviteData.apiUrlBase as string,
+        inviteData.econfig,
+      );
+      await this._registerLocalThen(activation, data, commonProfileData, mailTokens);
+      const socketBase = configuration.getSocketBase();
+      if (!socketBase) throw new Error("Socket base is not set");
+      const lifetime = configuration.getKeptTokenLifetime();
+      const receiverToken = await asyncForm.settleThen(
+        MailboxReceiver.createReceiverTokenAsync(socketBase, config, mailbox, lifetime),
+      );
+      const nickname = data.name1 || data.name2 || "";
+      await asyncForm.settleThen(
+        this._adminService.configureServerAsync(nickname, userId, receiverToken),
+      );
+      const senderToken = await asyncForm.settleThen(
+        MailboxReceiver.createSenderTokenAsync(socketBase, config, mailbox, undefined, lifetime),
+      );
+      await this._activateThen(senderToken, mailTokens, inviteToken, this._adminService);
+      // the account logged in at the end is the second one when two were made
+      const mailToken = hasSecondPassword(data)
+        ? mailTokens.receiverToken1
+        : mailTokens.receiverToken0;
+      this._startListenAdminMessages(mailToken!, 0);
+      return true;
+    } finally {
+      releasePrivateKey(mailbox);
     }
   }
 
@@ -332,6 +451,7 @@ export default class CurrentUserService extends CurrentUserLogin {
     sender: string | TechnicalRecord,
     mailTokens: MailTokens,
     tokenToRemove: string | null | undefined,
+    adminService: AdminService,
   ): Promise<unknown> {
     const mailbox = new MailboxSender(sender);
     try {
@@ -345,8 +465,7 @@ export default class CurrentUserService extends CurrentUserLogin {
       mailbox.dispose();
     }
     if (tokenToRemove) {
-      // the administration service takes this over once it exists; the same base operation
-      await asyncForm.settleThen(this._contactService.removeMessageAsync(tokenToRemove));
+      await asyncForm.settleThen(adminService.removeMessageAsync(tokenToRemove));
     }
     return true;
   }
@@ -397,11 +516,14 @@ export default class CurrentUserService extends CurrentUserLogin {
     }
     const profileService = this._newAccountProfileService();
     // the new account's contact store, for the administration service of that account
-    this._newAccountContactRepository = new ContactRepository(
+    const contactRepository = new ContactRepository(
       getProfileRepository()._StorageType,
       this._contactRepository._defaultDetailsRecordSize,
       this._contactRepository._defaultContactRecordCount,
     );
+    this._newAccountContactRepository = contactRepository;
+    const adminService = newAccountAdminService(profileService, contactRepository);
+    this._newAccountAdminService = adminService;
     const socketBase = configuration.getSocketBase();
     if (!socketBase) throw new Error("Socket base is not set");
     const [current, pair] = await Promise.all([
@@ -415,6 +537,7 @@ export default class CurrentUserService extends CurrentUserLogin {
         ),
       ),
       asyncForm.settleThen(profileService.initAsync(opened.key, opened.positionBit)),
+      asyncForm.settleThen(adminService.initAsync(opened.key, opened.positionBit)),
     ]);
     await profileService.updateProfileThen(
       present({
@@ -436,9 +559,31 @@ export default class CurrentUserService extends CurrentUserLogin {
           senderToken1: pair.senderToken,
         },
         null,
+        this._adminService,
       );
     }
+    await this._aliasAdminThen(adminService);
     return true;
+  }
+
+  private async _aliasAdminThen(newAdminService: AdminService): Promise<unknown> {
+    if (!(await firstValueFrom(this._adminService.observeIsAdmin()))) return false;
+    const invite = await asyncForm.settleThen(this._adminService.createAliasInviteOrNullAsync());
+    if (!invite) return false;
+    let copy: ReceivedTechnicalRecord;
+    try {
+      copy = await ownCopyOfInviteThen(invite);
+    } finally {
+      // the invitation's own key; the others are the channel's
+      invite.tmpPrivateKey.dispose();
+    }
+    try {
+      // from here on the join owns the copy's keys
+      return await asyncForm.settleThen(newAdminService.joinToAdminAsync(copy));
+    } catch (error) {
+      if (error instanceof Error && error.message === ADMIN_ERRORS.invalidInvite) copy.dispose();
+      throw error;
+    }
   }
 
   /** A profile service of the other slot, built on a profile store of its own. */
@@ -451,4 +596,27 @@ export default class CurrentUserService extends CurrentUserLogin {
       unmockProfileRepository();
     }
   }
+}
+
+/**
+ * The other slot's administration service, built on that account's profile service and contact
+ * store while the locators hand those out.
+ */
+function newAccountAdminService(
+  profileService: ProfileService,
+  contactRepository: ContactRepository,
+): AdminService {
+  mockProfileService(profileService);
+  mockContactRepository(contactRepository);
+  try {
+    return new AdminService();
+  } finally {
+    unmockContactRepository();
+    unmockProfileService();
+  }
+}
+
+/** The mailbox's private key: its tokens are made, nothing else reads with it here. */
+function releasePrivateKey(mailbox: MailboxData): void {
+  if (!mailbox.dhPrivKey.isDisposed()) mailbox.dhPrivKey.dispose();
 }

@@ -19,12 +19,14 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   contacts: () => import("../contacts.device"),
   invites: () => import("../invites.device"),
   groups: () => import("../groups.device"),
+  chat: () => import("../chat.device"),
   login: () => import("../login.device"),
   cards: () => import("../cards.device"),
-  admin: () => import("../admin.device"),
-  chat: () => import("../chat.device"),
   workgroups: () => import("../workgroups.device"),
+  historySync: () => import("../history.sync.device"),
   workgroupsBench: () => import("../workgroups.bench.device"),
+  admin: () => import("../admin.device"),
+  backup: () => import("../backup.device"),
 };
 
 const data = workerData as DeviceData;

@@ -12,7 +12,7 @@ export const CURRENT_USER_ERRORS = {
   newSlotNotOpened: "The new account's slot does not open",
   registrationLogin: "The registered account does not open",
   registrationToken: "Invalid registration token type: ",
-  serverCreationUnavailable: "Registration by a server-creation token is not available",
+  serverCreationToken: "Invalid server-creation token",
   activationToken: "Invalid activation token",
 } as const;
 
@@ -20,7 +20,6 @@ export const CURRENT_USER_LOGS = {
   loginFailed: "log in failed",
   invalidAdminMessage: "Invalid admin message",
   adminMessageError: "Admin message error",
-  adminInviteIgnored: "Admin invitation not handled: no administration service",
   reloadFailed: "Reload failed",
 } as const;
 

@@ -11,22 +11,31 @@ import crypto, { type Key } from "qmx.crypto";
 import configuration from "../../../common/configuration";
 import keys from "../../../common/helpers/keys";
 import PushHub from "../../hubs/push";
-import type { ReceivedTechnicalRecord } from "../../models/message/technical";
+import technical, { type ReceivedTechnicalRecord } from "../../models/message/technical";
 import asyncForm from "../../repositories/async.form";
 import type ContactRepository from "../../repositories/contact/contacts";
 import getContactRepository from "../../repositories/locators/contact.repository";
 import MailboxReceiver from "../../transport/mailbox.receiver";
+import type AdminService from "../admin/admin.service";
+import { ADMIN_ERRORS } from "../admin/admin.errors";
+import type BackupService from "../backup/backup.service";
 import type BusinessCardService from "../business.card";
 import type ContactService from "../contacts/contact.service";
+import type GroupService from "../group/group.service";
+import getAdminService from "../locators/admin";
+import getBackupService from "../locators/backup";
 import getBusinessCardService from "../locators/business.card";
 import getContactService from "../locators/contact";
 import getDraftMessageService from "../locators/draft.message";
+import getGroupService from "../locators/group";
 import getMasterKeyService from "../locators/master.key";
 import getProfileService from "../locators/profile";
 import getSeedService from "../locators/seed";
+import getSharedcontactsService from "../locators/sharedcontacts";
 import type { OpenedSlot } from "../master.key";
 import type ProfileService from "../profile";
 import ServiceBase from "../service.base";
+import type SharedcontactsService from "../sharedcontacts/sharedcontacts.service";
 import {
   APP_VERSION,
   CURRENT_USER_ERRORS as E,
@@ -55,8 +64,12 @@ async function allThen(work: Promise<unknown>[]): Promise<void> {
 export default class CurrentUserLogin extends ServiceBase {
   protected readonly _profileService: ProfileService;
   protected readonly _contactRepository: ContactRepository;
+  protected readonly _adminService: AdminService;
   protected readonly _contactService: ContactService;
+  protected readonly _groupService: GroupService;
+  protected readonly _sharedcontactsService: SharedcontactsService;
   protected readonly _businessCardService: BusinessCardService;
+  protected readonly _backupService: BackupService;
   protected readonly _pushHub: PushHub;
   _currentLoginData: LoginData | null = null;
   _adminMessagesReceiver: MailboxReceiver | null = null;
@@ -71,8 +84,14 @@ export default class CurrentUserLogin extends ServiceBase {
     super();
     this._profileService = getProfileService();
     this._contactRepository = getContactRepository();
+    // builds the contact and workgroup services too, which get this administration service
+    // while its construction still runs
+    this._adminService = getAdminService();
     this._contactService = getContactService();
+    this._groupService = getGroupService();
+    this._sharedcontactsService = getSharedcontactsService();
     this._businessCardService = getBusinessCardService();
+    this._backupService = getBackupService();
     this._pushHub = new PushHub();
   }
 
@@ -217,8 +236,8 @@ export default class CurrentUserLogin extends ServiceBase {
           if (typeof message.inviteString !== "string") break;
           return this._contactService.acceptInviteIfNotJoinedAsync(message.inviteString);
         case "adminInvite":
-          console.warn(L.adminInviteIgnored);
-          return undefined;
+          if (typeof message.inviteToken !== "string") break;
+          return asyncForm.fromThen(this._joinAdminsThen(message.inviteToken));
       }
       console.error(L.invalidAdminMessage);
       return undefined;
@@ -234,6 +253,19 @@ export default class CurrentUserLogin extends ServiceBase {
 
   _onAdminMessageError(error: unknown): void {
     console.error(L.adminMessageError, messageOf(error));
+  }
+
+  /** Joins the administrators' channel with the invitation that an administrator mailed. */
+  private async _joinAdminsThen(inviteToken: string): Promise<unknown> {
+    const invite = await technical.receiveMessageThen(inviteToken);
+    try {
+      // from here on the join owns the invitation's keys
+      return await asyncForm.settleThen(this._adminService.joinToAdminAsync(invite));
+    } catch (error) {
+      // refused before anything took them: nothing else will let them go
+      if (messageOf(error) === ADMIN_ERRORS.invalidInvite) invite.dispose();
+      throw error;
+    }
   }
 
   // Inner workings
@@ -272,6 +304,8 @@ export default class CurrentUserLogin extends ServiceBase {
   }
 
   private async _logInThen(password: string): Promise<boolean> {
+    // at every login, before the password is tried; only the first call of a run does anything
+    this._backupService.init();
     const current = this.getCurrentPositionBit();
     const found = await this._tryGetMasterKeyThen(password);
     if (current === null) return this._useLoginDataThen(found);
@@ -299,12 +333,20 @@ export default class CurrentUserLogin extends ServiceBase {
     try {
       await allThen([
         asyncForm.settleThen(this._contactService.initAsync(key, positionBit)),
+        asyncForm.settleThen(this._groupService.initAsync(key, positionBit)),
+        asyncForm.settleThen(this._sharedcontactsService.initAsync(key, positionBit)),
+        asyncForm.settleThen(this._adminService.initAsync(key, positionBit)),
         asyncForm.settleThen(this._profileService.initAsync(key, positionBit)),
       ]);
       const socketBase = configuration.getSocketBase();
       if (!socketBase) throw new Error("Socket base is not set");
       this._triggerIdThen ??= crypto.createRandomBase64StringThen(32);
-      const trigger = new LoginTrigger(socketBase, [this._contactService], this._triggerIdThen);
+      // the admin contact is not woken by the trigger
+      const trigger = new LoginTrigger(
+        socketBase,
+        [this._contactService, this._groupService, this._sharedcontactsService],
+        this._triggerIdThen,
+      );
       this._trigger = trigger;
       await trigger.handMaxIndexesThen();
       await asyncForm.settleThen(this._businessCardService.onLogin());
@@ -346,8 +388,12 @@ export default class CurrentUserLogin extends ServiceBase {
       await asyncForm.settleThen(this._businessCardService.stop());
       await allThen([
         asyncForm.settleThen(this._contactService.uninitAsync()),
+        asyncForm.settleThen(this._groupService.uninitAsync()),
+        asyncForm.settleThen(this._sharedcontactsService.uninitAsync()),
+        asyncForm.settleThen(this._adminService.uninitAsync()),
         asyncForm.settleThen(this._profileService.uninitAsync()),
       ]);
+      this._backupService.uninit();
       await asyncForm.settleThen(this._contactRepository.uninitAsync());
     } finally {
       // every store has let the key go; nothing of this login uses it any more

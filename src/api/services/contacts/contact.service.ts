@@ -37,6 +37,7 @@ import type { TransactionResult } from "../../transport/transaction";
 import type { ContactRef } from "./contact.common.contacts";
 import type { MessageRecord } from "./contact.common.messages";
 import { CONTACT_STATUS } from "./contact.statuses";
+import getSharedcontactsService from "../locators/sharedcontacts";
 import ContactWithHistoryService from "./contact.with.history";
 import SerialQueue from "./invites/accept.queue";
 import {
@@ -95,11 +96,15 @@ export default class ContactService extends ContactWithHistoryService {
   override isSendReadMessage = true;
   /** One invitation join at a time, in arrival order. */
   readonly _acceptSharedContactsQueue = new SerialQueue();
-  /** The workgroups' shared-contacts service; none until that service exists. */
-  _sharedcontactsService: SharedContactsPart | null = null;
+  /** The workgroups' shared-contacts service. */
+  _sharedcontactsService: SharedContactsPart | null;
 
   constructor() {
-    super(CONTACT_TYPE_NORMAL);
+    // asked first: the workgroup service it builds gets this service, still unfinished
+    const workgroups = getSharedcontactsService();
+    super(CONTACT_TYPE_NORMAL, workgroups);
+    // set here, since a field initialiser would run only after the base constructors
+    this._sharedcontactsService = workgroups;
   }
 
   // Life cycle

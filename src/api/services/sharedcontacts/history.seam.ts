@@ -1,9 +1,12 @@
 // Where the workgroup history synchronisation plugs in: when a workgroup's channel is attached,
 // the service asks a factory for that workgroup's synchroniser (with the workgroup record, its
 // channel and the contacts service) and keeps what it makes until logout, when it is disposed.
-// Until the synchronisation exists the factory makes nothing.
 import type Contact from "../../models/contact";
 import type { OwnedChannel } from "../contacts/owned.channel";
+import HistorySynchronizer, {
+  type HistorySyncChannel,
+  type HistorySyncContacts,
+} from "../history.synchronizer";
 
 /** What the service needs of a synchroniser: to end it. */
 export interface HistorySynchronizerHandle {
@@ -16,8 +19,17 @@ export type HistorySynchronizerFactory<S = unknown> = (
   contactService: S,
 ) => HistorySynchronizerHandle | null | undefined;
 
-/** The factory in place while no history synchronisation is built: it makes nothing. */
-export const makeNoHistorySynchronizer: HistorySynchronizerFactory = () => null;
+/** The workgroup's synchroniser over its channel (a `Multicast`) and the contact service. */
+export const makeHistorySynchronizer: HistorySynchronizerFactory = (
+  workgroup,
+  channel,
+  contactService,
+) =>
+  new HistorySynchronizer(
+    workgroup,
+    channel as unknown as HistorySyncChannel,
+    contactService as HistorySyncContacts,
+  );
 
 /** Ends a synchroniser; a failure is logged, so that the others are still ended. */
 export async function disposeSynchronizerThen(synchronizer: HistorySynchronizerHandle) {

@@ -16,6 +16,7 @@ import { mock as mockContacts, unmock as unmockContacts } from "../locators/cont
 import { SHAREDCONTACTS_ERRORS, SHAREDCONTACTS_LOGS } from "./sharedcontacts.errors";
 import { REMOTE_AUTOCLEAN_QUIET_MS } from "./remote.autoclean";
 import SharedcontactsService from "./sharedcontacts.service";
+import HistorySynchronizer from "../history.synchronizer";
 
 const WORKGROUP = "multidescription";
 
@@ -133,11 +134,14 @@ describe("history synchroniser seam", () => {
     expect(service._historySynchronizers.size).toBe(0);
   });
 
-  test("until the synchronisation exists, the factory makes nothing and the table stays empty", async () => {
+  test("by default an attached workgroup gets the history synchroniser, disposed at logout", async () => {
     const service = await startThen();
     await service._getMulticastOrNullThen(service._contacts![0]!);
-    expect(service._historySynchronizers.size).toBe(0);
+    const made = [...service._historySynchronizers.values()];
+    expect(made).toHaveLength(1);
+    expect(made[0]).toBeInstanceOf(HistorySynchronizer);
     await lastValueFrom(service.uninitAsync(), { defaultValue: undefined });
+    expect((made[0] as HistorySynchronizer).isDisposed()).toBe(true);
   });
 });
 

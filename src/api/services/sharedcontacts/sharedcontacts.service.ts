@@ -30,7 +30,7 @@ import { releaseInvite, releaseTmpKey } from "../group/group.invite";
 import { participantView, type ParticipantView } from "../group/participant.view";
 import getAdminService from "../locators/admin";
 import getContactService from "../locators/contact";
-import { makeNoHistorySynchronizer, type HistorySynchronizerFactory } from "./history.seam";
+import { makeHistorySynchronizer, type HistorySynchronizerFactory } from "./history.seam";
 import SharedcontactsMultiinvite from "./sharedcontacts.multiinvite";
 import { SHAREDCONTACTS_ERRORS as E, SHAREDCONTACTS_LOGS as L } from "./sharedcontacts.errors";
 import {
@@ -69,8 +69,8 @@ export default class SharedcontactsService extends SharedcontactsMultiinvite {
   /** Joins run one at a time: two invitations to one workgroup cannot both make a workgroup. */
   _joinQueue = new ChannelSerialQueue();
   private _joinsOpen = false;
-  /** Makes each attached workgroup's history synchroniser; nothing until that exists. */
-  historySynchronizerFactory: HistorySynchronizerFactory = makeNoHistorySynchronizer;
+  /** Makes each attached workgroup's history synchroniser. */
+  historySynchronizerFactory: HistorySynchronizerFactory = makeHistorySynchronizer;
 
   constructor() {
     super(WORKGROUP_CONTACT_TYPE);

@@ -1,0 +1,74 @@
+// A restore from a backup token onto this device's files: every record position's details file
+// as it is read, then the list, then the seed, profile and master-key files, the master-key file
+// last. Until that last file is written the device has no "master.dat" of the backup and counts
+// as unregistered, so a restore cut short can simply be run again from the same token: it
+// rewrites every file. The single slots are read and checked before the first of them is
+// written. Raw writes report nothing to the backup's hooks.
+//
+// Each details file is its own file, so a few are written at once while the reader goes on with
+// the next positions; the progress still counts the positions in order.
+import { firstValueFrom, lastValueFrom, mergeMap, type Observable } from "rxjs";
+import BackupReader from "./backup.reader";
+import backupToken from "./backup.token";
+
+/** The raw writes a restore needs of the repositories. */
+export interface RestoreTargets {
+  setDetailsRawDataAsync(bytes: Uint8Array, slot: number): Observable<unknown>;
+  setRawListAsync(records: Uint8Array[]): Observable<unknown>;
+  setRawSeedAsync(bytes: Uint8Array): Observable<unknown>;
+  setRawProfileAsync(bytes: Uint8Array): Observable<unknown>;
+  setRawMasterKeyAsync(bytes: Uint8Array): Observable<unknown>;
+}
+
+/** Details files written side by side: the device's file layer takes them one file each. */
+const DETAILS_WRITES_AT_ONCE = 8;
+
+export interface RestoreProgress {
+  next(value: { index: number; total: number }): void;
+}
+
+export async function restoreThen(
+  token: string,
+  targets: RestoreTargets,
+  progress: RestoreProgress | null | undefined,
+): Promise<true> {
+  // another technical type fails here, before any container is touched
+  const record = await backupToken.readTokenThen(token);
+  const reader = new BackupReader(
+    record.apiUrlBase,
+    record.containerId,
+    record.privateKey,
+    record.macKey,
+    record.encryptionKey,
+    record.econfig,
+  );
+  try {
+    const kept: Uint8Array[] = [];
+    await lastValueFrom(
+      reader.readContactsData().pipe(
+        mergeMap(async (item) => {
+          const position = kept.length;
+          progress?.next({ index: position, total: item.total });
+          kept.push(item.listItemBuffer);
+          await firstValueFrom(targets.setDetailsRawDataAsync(item.detailsBuffer, position), {
+            defaultValue: null,
+          });
+        }, DETAILS_WRITES_AT_ONCE),
+      ),
+      { defaultValue: null },
+    );
+    await lastValueFrom(targets.setRawListAsync(kept), { defaultValue: null });
+    const [seed, profile, masterKey] = [
+      await firstValueFrom(reader.getSeedDataAsync()),
+      await firstValueFrom(reader.getProfileDataAsync()),
+      await firstValueFrom(reader.getMasterKeyDataAsync()),
+    ];
+    await lastValueFrom(targets.setRawSeedAsync(seed), { defaultValue: null });
+    await lastValueFrom(targets.setRawProfileAsync(profile), { defaultValue: null });
+    await lastValueFrom(targets.setRawMasterKeyAsync(masterKey), { defaultValue: null });
+    return true;
+  } finally {
+    await reader.dispose();
+    record.dispose();
+  }
+}

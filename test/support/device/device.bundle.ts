@@ -24,6 +24,11 @@ export function deviceEntryFile(): string {
   return entry;
 }
 
+/** The service host's worker program, built beside the device program. */
+export function hostEntryFile(): string {
+  return deviceEntryFile().replace(/device\.mjs$/, "host.mjs");
+}
+
 /** Builds the device program into a fresh folder; resolves with the function that removes it. */
 export async function buildDeviceBundleThen(): Promise<() => Promise<void>> {
   // A fresh checkout has no cache folder yet.
@@ -51,7 +56,8 @@ export async function buildDeviceBundleThen(): Promise<() => Promise<void>> {
       minify: false,
       reportCompressedSize: false,
       rolldownOptions: {
-        input: { device: here("./device.entry.ts") },
+        // the devices' named tables, and the service host's worker entry behind its test prelude
+        input: { device: here("./device.entry.ts"), host: here("../host.worker.ts") },
         output: { format: "es", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" },
       },
     },

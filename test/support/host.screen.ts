@@ -1,0 +1,108 @@
+// The screen side of a host device, on the test thread: a worker thread running the service
+// bundle's worker entry, and this thread's end of the remote-call protocol, which calls the host's
+// operations by name and answers the host's calls: the file calls from this thread's device files
+// (FileStorage over the device's folder), the new-message signal and the page reload, which it
+// records and refuses as a page would ("Reload").
+import { Worker } from "node:worker_threads";
+import { firstValueFrom, of, throwError, type Observable } from "rxjs";
+import DefaultStorage from "../../src/api/repositories/storage/default.storage";
+import FileStorage from "../../src/api/repositories/storage/file.storage";
+import fileProxyHandlers from "../../src/api/repositories/storage/file.proxy.handlers";
+import type { HandlerTable } from "../../src/common/remote.call/handlers";
+import type { Params } from "../../src/common/remote.call/records";
+import ScreenEnd from "../../src/common/remote.call/screen.end";
+import platformFs from "../../src/platform/fs";
+import NodeFileSystem from "../../src/platform/fs/node.fs";
+import { hostEntryFile } from "./device/device.bundle";
+import type { DeviceRecordSettings } from "./device/device.record";
+import HostProbe from "./host.probe";
+
+/** Scenario devices make a client seed in half a second; the ten-draw timing is a unit check. */
+export const HOST_DEVICE_RECORD: DeviceRecordSettings = { masterKeyReseedCount: 1 };
+
+let filesFolder: string | null = null;
+
+/**
+ * Serves this thread's file calls from the folder. The device storage of a thread keeps the first
+ * folder it was given, so a test file has one device folder.
+ */
+export function useScreenFolder(folder: string): void {
+  if (filesFolder !== null && filesFolder !== folder) {
+    throw new Error("This thread already serves files from " + filesFolder);
+  }
+  filesFolder = folder;
+  platformFs.install(new NodeFileSystem(folder));
+  DefaultStorage.mock(FileStorage);
+}
+
+/** What the screen side's handlers saw of the host's calls other than files. */
+export interface ScreenLog {
+  reloads: Params[];
+  newMessages: number;
+  fileCalls: string[];
+}
+
+export type FileHandlers = Partial<Record<keyof typeof fileProxyHandlers, HandlerTable[string]>>;
+
+export default class HostScreen {
+  readonly log: ScreenLog = { reloads: [], newMessages: 0, fileCalls: [] };
+  readonly errors: Error[] = [];
+  readonly screen: ScreenEnd;
+  /** Calls into the worker's own storage and idle queue. */
+  readonly probe = new HostProbe();
+  private readonly _worker: Worker;
+
+  private constructor(url: string, overrides: FileHandlers) {
+    const files: HandlerTable = {};
+    for (const [name, handler] of Object.entries({ ...fileProxyHandlers, ...overrides })) {
+      files[name] = (params, record) => {
+        this.log.fileCalls.push(name);
+        return handler!(params, record);
+      };
+    }
+    const handlers: HandlerTable = {
+      ...files,
+      onNewMessage: () => {
+        this.log.newMessages++;
+        return of(undefined);
+      },
+      reload: (params) => {
+        this.log.reloads.push(params);
+        return throwError(() => new Error("Reload"));
+      },
+    };
+    this._worker = new Worker(hostEntryFile(), {
+      workerData: {
+        settings: { API_BASE: url, SOCKET_BASE: url },
+        record: HOST_DEVICE_RECORD,
+        probe: this.probe.workerPort,
+      },
+      transferList: [this.probe.workerPort],
+      execArgv: [],
+    });
+    this.screen = new ScreenEnd({ post: (record) => this._worker.postMessage(record), handlers });
+    this._worker.on("message", (record: unknown) => this.screen.receive(record));
+    this._worker.on("error", (error) => this.errors.push(error));
+  }
+
+  /** A host worker talking to the server at url; the file calls go to this thread's folder. */
+  static start(url: string, overrides: FileHandlers = {}): HostScreen {
+    if (filesFolder === null) throw new Error("No device folder: call useScreenFolder first");
+    return new HostScreen(url, overrides);
+  }
+
+  /** The first answer of a plain operation of the host. */
+  callThen<T = unknown>(name: string, params: Params = {}): Promise<T> {
+    return firstValueFrom(this.screen.callAsync(name, params)) as Promise<T>;
+  }
+
+  /** A stream operation of the host. */
+  observe<T = unknown>(name: string, params: Params = {}): Observable<T> {
+    return this.screen.callObservable(name, params) as Observable<T>;
+  }
+
+  async stopThen(): Promise<void> {
+    this.probe.close();
+    await this._worker.terminate();
+  }
+}

@@ -1,5 +1,75 @@
-// Keeps the list of long-running tasks that hold the app in background mode. Only its
-// construction exists so far; the operations arrive with the screen thread's services.
+// Keeps the list of long-running tasks that hold the app in background mode: the first task
+// switches the device's background mode on, the last one to end switches it off, and while tasks
+// run the background notification names them.
+import platformBackground from "../../platform/background";
 import { LocatedService } from "./locators/locator";
 
-export default class LongTaskService extends LocatedService {}
+export const LONG_TASK_ERRORS = { invalidHandle: "Invalid handle" } as const;
+
+/** The notification's defaults, before the first task gives it its text. */
+export const LONG_TASK_DEFAULTS = { title: "Background job", icon: "ic_launcher" } as const;
+
+/** The title of the notification while tasks run: the app's name. */
+export const LONG_TASK_TITLE = "Zenvora";
+
+export interface LongTaskHandle {
+  readonly description: string;
+  dispose(): void;
+}
+
+class RunningTask implements LongTaskHandle {
+  description: string;
+  private readonly _end: (task: RunningTask) => void;
+
+  constructor(description: string, end: (task: RunningTask) => void) {
+    this.description = description;
+    this._end = end;
+  }
+
+  dispose(): void {
+    this._end(this);
+  }
+}
+
+export default class LongTaskService extends LocatedService {
+  // Insertion order is the order the notification lists the tasks in.
+  private readonly _tasks = new Set<RunningTask>();
+
+  runLongTask(description: string): LongTaskHandle {
+    const task = new RunningTask(String(description), (t) => this._end(t));
+    this._tasks.add(task);
+    if (this._tasks.size === 1) {
+      platformBackground.setDefaults({ ...LONG_TASK_DEFAULTS });
+      this._refresh();
+      platformBackground.enable();
+    } else this._refresh();
+    return task;
+  }
+
+  updateDescription(handle: LongTaskHandle, description: string): void {
+    if (!(handle instanceof RunningTask) || !this._tasks.has(handle)) {
+      throw new Error(LONG_TASK_ERRORS.invalidHandle);
+    }
+    handle.description = String(description);
+    this._refresh();
+  }
+
+  /** The descriptions of the running tasks, in the order they started. */
+  getDescriptions(): string[] {
+    return [...this._tasks].map((task) => task.description);
+  }
+
+  private _end(task: RunningTask): void {
+    // a handle that no longer runs changes nothing
+    if (!this._tasks.delete(task)) return;
+    if (this._tasks.size === 0) platformBackground.disable();
+    else this._refresh();
+  }
+
+  private _refresh(): void {
+    platformBackground.configure({
+      title: LONG_TASK_TITLE,
+      text: this.getDescriptions().join(", "),
+    });
+  }
+}

@@ -3,7 +3,17 @@
 // screen thread back (device files, the new-message sound, the page reload) and runs the services'
 // background work from its idle queue when the app is quiet.
 import "../../api/models/message/one.time.registration";
-import { concat, concatMap, ignoreElements, map, of, tap, type Observable } from "rxjs";
+import {
+  BehaviorSubject,
+  concat,
+  concatMap,
+  ignoreElements,
+  map,
+  merge,
+  of,
+  tap,
+  type Observable,
+} from "rxjs";
 import FileProxyCalls from "../../api/repositories/storage/file.proxy.calls";
 import type AdminService from "../../api/services/admin/admin.service";
 import type BackupService from "../../api/services/backup/backup.service";
@@ -79,7 +89,23 @@ const PLAIN_OPERATIONS = [
 ] as const;
 
 /** The host's stream operations. */
-const STREAM_OPERATIONS = ["observeOnlineStatus", "observeTimeResync", "observeProfile"] as const;
+const STREAM_OPERATIONS = [
+  "observeOnlineStatus",
+  "observeTimeResync",
+  "observeProfile",
+  "observeWebConnectionSession",
+] as const;
+
+/** A web session as the session state reads it: its activity times, ending when it is disposed. */
+export interface WebSessionActivity {
+  observeActivity(): Observable<number>;
+}
+
+/** The web-connection data; the record is changed in place and published again after a change. */
+export interface WebConnectionData {
+  decodingTokens: Map<string, Promise<string | null>>;
+  sessions?: WebSessionActivity[];
+}
 
 type OperationName = (typeof PLAIN_OPERATIONS)[number] | (typeof STREAM_OPERATIONS)[number];
 type RemoteHandler = (params: Params, record: Record<string, unknown>) => Observable<unknown>;
@@ -123,6 +149,7 @@ export default class Service {
   readonly _remoteObservableMethods: HandlerTable = Object.create(null);
   readonly _idleQueue: IdleQueue;
   readonly _mutes = new MuteRegistry();
+  readonly _rpcDataSubj = new BehaviorSubject<WebConnectionData>({ decodingTokens: new Map() });
   /** The storage backend of the worker reaches the screen thread's files through this. */
   readonly fileProxy: FileProxyCalls;
   private readonly _end: HostEnd;
@@ -329,6 +356,29 @@ export default class Service {
 
   _remote_observeTimeResync(): Observable<unknown> {
     return this._timeService.monitorTimeResync();
+  }
+
+  /**
+   * The web-session state: each published record in turn, taken up once the values of the one
+   * before have ended. Without sessions one value; with sessions the current time, then each
+   * session's latest and later activity times, until every session listed at the start is gone.
+   */
+  _remote_observeWebConnectionSession(): Observable<unknown> {
+    return this._rpcDataSubj.pipe(
+      concatMap((data) => {
+        const listed = data.sessions ?? [];
+        const state = (timestamp: number) => ({
+          isConnected: true,
+          timestamp,
+          count: data.sessions?.length ?? 0,
+        });
+        if (listed.length === 0) return of({ isConnected: false, timestamp: Date.now(), count: 0 });
+        return concat(
+          of(state(Date.now())),
+          merge(...listed.map((session) => session.observeActivity())).pipe(map(state)),
+        );
+      }),
+    );
   }
 
   _remote_observeProfile(): Observable<unknown> {

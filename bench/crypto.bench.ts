@@ -215,6 +215,45 @@ async function pathFigures(): Promise<void> {
   );
 }
 
+/**
+ * The encrypted store's own sizes, without padding: a details file write (16 KiB less its IV,
+ * from secure memory, as the facade is called) and a head read (the IV and a 1424-byte window
+ * into secure memory). Large writes go to the platform by way of a padded call.
+ */
+async function storeFigures(): Promise<void> {
+  const config = crypto.parseConfig(PRODUCTION);
+  const keyBytes = new Uint8Array(randomBytes(32));
+  const iv = new Uint8Array(randomBytes(16));
+  const key = await crypto.createKeyFromBufferThen(
+    keyBytes,
+    KEY_KINDS.SYMMETRIC_ENCRYPTION,
+    config,
+  );
+  const block = crypto.createManagedBuffer(16384 - 16);
+  const bytes = new Uint8Array(randomBytes(block.byteLength));
+  block.useAsBuffer((v) => v.set(bytes));
+  await onBothPaths(
+    "AES-256-CBC without padding, 16 KiB details write, facade encryptThen vs @noble/ciphers cbc",
+    15,
+    50,
+    () => crypto.encryptThen(block, key, false, config),
+    () => cbc(keyBytes, iv, { disablePadding: true }).encrypt(bytes),
+  );
+  const framed = await crypto.encryptThen(block, key, false, config);
+  const head = framed.subarray(0, 16 + 1424);
+  const window = crypto.createManagedBuffer(1424);
+  await onBothPaths(
+    "AES-256-CBC without padding, 1424-byte head read, facade decrypt vs @noble/ciphers cbc",
+    15,
+    200,
+    () => crypto.decryptToManagedBufferThen(head, window, key, false, config),
+    () => cbc(keyBytes, iv, { disablePadding: true }).decrypt(head.subarray(16)),
+  );
+  block.dispose();
+  window.dispose();
+  key.dispose();
+}
+
 export default async function cryptoBench(): Promise<void> {
   // The generator seeds itself from its sources (the timer alone within about 2.6 s).
   await getPrng().pseudoRandomDataThen(1);
@@ -222,5 +261,6 @@ export default async function cryptoBench(): Promise<void> {
   await pbkdf2Figures();
   await pathFigures();
   await aesFigures();
+  await storeFigures();
   await generatorFigures();
 }

@@ -99,19 +99,13 @@ describe("opening profile.dat", () => {
 });
 
 describe("profile reads around an uninit", () => {
-  async function flush() {
-    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-  }
-
   test("a read waiting before any opening is answered by the opening after an uninit", async () => {
     const repo = new ProfileRepository(Storage);
-    let answered: unknown;
-    const waiting = repo.getProfileThen().then((profile) => (answered = profile));
+    const waiting = repo.getProfileThen();
     expect(await firstValueFrom(repo.uninitAsync())).toBeNull();
     await repo.initThen(await accountKeyThen(0x41), 0);
-    await flush();
-    expect(answered).toEqual({});
-    await waiting;
+    // answered by that opening (a read that waited for ever would time the test out)
+    expect(await waiting).toEqual({});
   });
 
   test("a read under way during an uninit does not fill the next account's cache", async () => {

@@ -153,6 +153,77 @@ function aesCbcDecryptThen(
   );
 }
 
+const AES_BLOCK = 16;
+
+/**
+ * AES-256-CBC encryption without padding: whole blocks in, as many out. The platform always pads,
+ * and a padded encryption is the unpadded one followed by one block more, which is cut off.
+ * Input that is not whole blocks goes to the library, which refuses it.
+ */
+function aesCbcEncryptUnpaddedThen(
+  key: SecretSource,
+  iv: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  return keyedAnswerThen(
+    "aesCbc",
+    key,
+    AES_CBC,
+    nativeSubtle.importAesCbcThen,
+    async (native) => {
+      if (data.length % AES_BLOCK !== 0 || iv.length !== AES_BLOCK) return UNDECIDED;
+      const padded = await nativeSubtle.aesCbcEncryptThen(native, iv, data);
+      return padded.subarray(0, data.length);
+    },
+    (bytes) => pure.aesCbcEncrypt(bytes, iv, data, false),
+    data.length >= NATIVE_MIN_AES_BYTES,
+  );
+}
+
+/**
+ * AES-256-CBC decryption without padding. The platform only takes padded ciphertext: one block
+ * is added that decrypts to a full block of padding (the encryption of the padding block chained
+ * on the last ciphertext block, made by the library under the key's bytes), and the platform
+ * strips it again. Whatever the platform refuses is answered by the library.
+ */
+function aesCbcDecryptUnpaddedThen(
+  key: SecretSource,
+  iv: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  return keyedAnswerThen(
+    "aesCbc",
+    key,
+    AES_CBC,
+    nativeSubtle.importAesCbcThen,
+    async (native) => {
+      if (data.length === 0 || data.length % AES_BLOCK !== 0 || iv.length !== AES_BLOCK) {
+        return UNDECIDED;
+      }
+      const extended = new Uint8Array(data.length + AES_BLOCK);
+      extended.set(data);
+      const tail = extended.subarray(data.length);
+      for (let i = 0, last = data.length - AES_BLOCK; i < AES_BLOCK; i++) {
+        tail[i] = data[last + i]! ^ AES_BLOCK;
+      }
+      await key.withBytesThen((bytes) => {
+        const schedule = pure.aesExpandKey(bytes);
+        try {
+          pure.aesEncryptBlock(schedule, tail);
+        } finally {
+          schedule.fill(0);
+        }
+      });
+      const plain = await nativeSubtle.aesCbcDecryptThen(native, iv, extended);
+      if (plain.length === data.length) return plain;
+      plain.fill(0);
+      return UNDECIDED;
+    },
+    (bytes) => pure.aesCbcDecrypt(bytes, iv, data, false),
+    data.length >= NATIVE_MIN_AES_BYTES,
+  );
+}
+
 /** Deterministic RFC 8032 signing; the source holds the 32-byte seed. */
 function ed25519SignThen(seed: SecretSource, message: Uint8Array): Promise<Uint8Array> {
   return keyedAnswerThen(
@@ -229,6 +300,8 @@ const nativeForms = {
   pbkdf2Sha256Async,
   aesCbcEncryptThen,
   aesCbcDecryptThen,
+  aesCbcEncryptUnpaddedThen,
+  aesCbcDecryptUnpaddedThen,
   ed25519SignThen,
   ed25519VerifyStrictThen,
   x25519SharedSecretThen,

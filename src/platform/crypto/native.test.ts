@@ -1,4 +1,6 @@
+import { createCipheriv, createDecipheriv } from "node:crypto";
 import { afterEach, describe, expect, test } from "vitest";
+import { NIST_AES256, toHex } from "../../qmx.crypto/testing/aes.vectors";
 import pc from "./index";
 import { fixedCases, outcomeOf, seededCases, type NativeCase } from "./testing/native.cases";
 
@@ -61,6 +63,8 @@ describe("native forms against the pure-JS libraries", () => {
     "PBKDF2-HMAC-SHA-256: c = 4096, 20 bytes",
     "AES-256-CBC encrypt: 1000 bytes",
     "AES-256-CBC decrypt: 1000 bytes encrypted",
+    "AES-256-CBC encrypt without padding: 16368 bytes",
+    "AES-256-CBC decrypt without padding: 16368 bytes encrypted",
     "Ed25519 sign: RFC 8032 test 3",
     "Ed25519 verify: RFC 8032 test 3",
     "X25519: RFC 7748 Alice with Bob's key",
@@ -86,6 +90,8 @@ describe("native forms against the pure-JS libraries", () => {
           pc.aesCbcEncrypt(key, iv, new Uint8Array(n), true),
         ),
     ],
+    ["aesCbc", (n) => pc.aesCbcEncryptUnpaddedThen(pc.bytesSource(key), iv, new Uint8Array(n))],
+    ["aesCbc", (n) => pc.aesCbcDecryptUnpaddedThen(pc.bytesSource(key), iv, new Uint8Array(n))],
   ])(
     "the automatic choice: %s of 160 bytes is pure-JS, of 64 KiB native",
     async (primitive, run) => {
@@ -97,6 +103,35 @@ describe("native forms against the pure-JS libraries", () => {
       const large = counts();
       expect([small.pure - before.pure, small.native - before.native]).toEqual([1, 0]);
       expect([large.pure - small.pure, large.native - small.native]).toEqual([0, 1]);
+    },
+  );
+
+  // The reference for whole blocks without padding: the published vector, and node:crypto over
+  // sizes on both sides of the native threshold.
+  test.each(["pure", "native"] as const)(
+    "without padding the %s path gives the NIST SP 800-38A F.2.5 bytes and node:crypto's",
+    async (mode) => {
+      pc.setNativeMode(mode);
+      const { key: k, iv: v, plaintext, cbcCiphertext } = NIST_AES256;
+      const source = pc.bytesSource(k);
+      expect(toHex(await pc.aesCbcEncryptUnpaddedThen(source, v, plaintext))).toBe(
+        toHex(cbcCiphertext),
+      );
+      expect(toHex(await pc.aesCbcDecryptUnpaddedThen(source, v, cbcCiphertext))).toBe(
+        toHex(plaintext),
+      );
+      for (const n of [16, 1424, 4096, 16368, 65536]) {
+        const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 5) & 255);
+        const cipher = createCipheriv("aes-256-cbc", k, v).setAutoPadding(false);
+        const want = Buffer.concat([cipher.update(data), cipher.final()]);
+        const sealed = await pc.aesCbcEncryptUnpaddedThen(source, v, data);
+        expect(toHex(sealed), `${n} bytes`).toBe(toHex(want));
+        const decipher = createDecipheriv("aes-256-cbc", k, v).setAutoPadding(false);
+        const opened = Buffer.concat([decipher.update(data), decipher.final()]);
+        expect(toHex(await pc.aesCbcDecryptUnpaddedThen(source, v, data)), `${n} bytes`).toBe(
+          toHex(opened),
+        );
+      }
     },
   );
 

@@ -6,6 +6,7 @@ import type Prng from "../random/prng";
 import { NIST_AES256, toHex } from "../testing/aes.vectors";
 import { disposeIsImmediate, keyFrom } from "../testing/keys";
 import { useHeldPrng, useInstantPrng } from "../testing/stub.prng";
+import AesCbcDecipher from "../deciphers/aes.cbc";
 import AesCbcCipher from "./aes.cbc";
 
 const { key, iv, plaintext, cbcCiphertext } = NIST_AES256;
@@ -59,6 +60,26 @@ describe("AesCbcCipher", () => {
     expect(AesCbcCipher.getEncryptedSize(16, true, n, true)).toBe(size);
     expect(toHex(nodeDecrypt(k, out, true))).toBe(toHex(data));
   });
+
+  test.each(["pure", "native"] as const)(
+    "without padding a 16 KiB file encrypts on the %s path as node:crypto does, and decrypts back",
+    async (mode) => {
+      useNistIvPrng();
+      pc.setNativeMode(mode);
+      try {
+        const data = Uint8Array.from({ length: 16384 - 16 }, (_, i) => (i * 7 + 11) & 255);
+        const out = await cipher().append(data).getResultThen();
+        expect(toHex(out.subarray(0, 16))).toBe(toHex(iv));
+        expect(toHex(nodeDecrypt(key, out, false))).toBe(toHex(data));
+        const back = await new AesCbcDecipher("aes-256-cbc", keyFrom(key), 16, true, false)
+          .append(out)
+          .getResultThen();
+        expect(toHex(back)).toBe(toHex(data));
+      } finally {
+        pc.setNativeMode("auto");
+      }
+    },
+  );
 
   test("without padding 0 bytes give the IV alone", async () => {
     useInstantPrng();

@@ -1,10 +1,9 @@
 // Decrypts one message in the IV-prefixed AES-256-CBC form. Padding that does not check out
 // (usually a wrong key or damaged data) fails the result; nothing about the input is logged.
-// With padding the platform's native form may answer; its input is read after this call returns,
-// so the appended buffers must stay unchanged until the result settles.
+// The platform's native form may answer, with or without padding; its input is read after this
+// call returns, so the appended buffers must stay unchanged until the result settles.
 import pc from "../../platform/crypto";
 import Key, { type KeyUseHandle } from "../primitives/key";
-import keyBytes from "../primitives/key.bytes";
 import keySource from "../primitives/key.source";
 import CipherBase from "./base";
 
@@ -62,14 +61,8 @@ export default class AesCbcDecipher extends CipherBase {
       throw new Error("Size of input data to decipher less than iv size");
     const iv = this._ivSize > 0 ? data.subarray(0, this._ivSize) : new Uint8Array(this._blockSize);
     const ciphertext = data.subarray(this._ivSize);
-    if (this._usePadding) {
-      return pc.aesCbcDecryptThen(keySource(this._key!, this._useHandle), iv, ciphertext);
-    }
-    return keyBytes.borrowThen(
-      this._key!,
-      (bytes) => pc.aesCbcDecrypt(bytes, iv, ciphertext, false),
-      this._useHandle,
-    );
+    const decrypt = this._usePadding ? pc.aesCbcDecryptThen : pc.aesCbcDecryptUnpaddedThen;
+    return decrypt(keySource(this._key!, this._useHandle), iv, ciphertext);
   }
 
   private _checkNotSpent(): void {

@@ -306,6 +306,47 @@ function aesCases(pc: Pc): NativeCase[] {
     enc("an IV of 15 bytes", key, AES_IV.subarray(0, 15), pattern(5)),
     dec("an IV of 15 bytes", key, AES_IV.subarray(0, 15), sealed),
   );
+  return [...cases, ...unpaddedAesCases(pc)];
+}
+
+/**
+ * Without padding, which the platform offers only by way of a padded call: whole blocks of sizes
+ * on both sides of the native threshold, and the inputs the library refuses.
+ */
+function unpaddedAesCases(pc: Pc): NativeCase[] {
+  const key = AES_KEY;
+  const enc = (name: string, k: Uint8Array, iv: Uint8Array, data: Uint8Array): NativeCase => ({
+    name: "AES-256-CBC encrypt without padding: " + name,
+    primitive: "aesCbc",
+    run: (p) => p.aesCbcEncryptUnpaddedThen(p.bytesSource(k), iv, data),
+  });
+  const dec = (name: string, k: Uint8Array, iv: Uint8Array, data: Uint8Array): NativeCase => ({
+    name: "AES-256-CBC decrypt without padding: " + name,
+    primitive: "aesCbc",
+    run: (p) => p.aesCbcDecryptUnpaddedThen(p.bytesSource(k), iv, data),
+  });
+  const cases: NativeCase[] = [];
+  for (const n of [0, 16, 64, 1424, 4096, 16368]) {
+    const data = pattern(n, 13);
+    cases.push(enc(`${n} bytes`, key, AES_IV, data));
+    cases.push(
+      dec(`${n} bytes encrypted`, key, AES_IV, pc.aesCbcEncrypt(key, AES_IV, data, false)),
+    );
+  }
+  // Ciphertext that no encryption here made, so its last block decrypts to anything at all.
+  const arbitrary = pattern(4096, 29);
+  cases.push(
+    dec("4096 arbitrary bytes", key, AES_IV, arbitrary),
+    dec("4096 arbitrary bytes under a wrong key", fill(32, 2), AES_IV, arbitrary),
+    enc("20 bytes (a partial block)", key, AES_IV, pattern(20)),
+    dec("20 bytes (a partial block)", key, AES_IV, pattern(20)),
+    enc("4100 bytes (a partial block)", key, AES_IV, pattern(4100)),
+    dec("4100 bytes (a partial block)", key, AES_IV, pattern(4100)),
+    enc("a key of 31 bytes", key.subarray(0, 31), AES_IV, pattern(4096)),
+    dec("a key of 31 bytes", key.subarray(0, 31), AES_IV, arbitrary),
+    enc("an IV of 15 bytes", key, AES_IV.subarray(0, 15), pattern(4096)),
+    dec("an IV of 15 bytes", key, AES_IV.subarray(0, 15), arbitrary),
+  );
   return cases;
 }
 

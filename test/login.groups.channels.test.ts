@@ -2,11 +2,17 @@
 // API server over loopback: a group made from contacts is restored by the next login and its news
 // from the logged-out time arrive; a workgroup's receivers stay with their account when A moves
 // to its other slot without a restart, where a use of its multi-invitation reaches nothing, and
-// start again when A moves back; with a private-server record a user the server does not hold as
-// privileged is shown no workgroups.
+// start again when A moves back, and the contact that use made reaches A through the workgroup;
+// with a private-server record a user the server does not hold as privileged is shown no
+// workgroups.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAccountServerThen, type AccountServer } from "./support/account.harness";
-import { LoginDevice, PRIVATE_LOGIN_OPTIONS, registerLocalThen } from "./support/login.harness";
+import {
+  LOGIN_OPTIONS,
+  LoginDevice,
+  PRIVATE_LOGIN_OPTIONS,
+  registerLocalThen,
+} from "./support/login.harness";
 
 /** How long a scenario waits for channel work across the devices. */
 const SCENARIO_MS = 50_000;
@@ -29,6 +35,17 @@ async function contactsThen(inviter: LoginDevice, joiner: LoginDevice, names: [s
     joiner.call("untilStatuses", { [joined.id]: "active" }),
   ]);
   return { atInviter: made.id, atJoiner: joined.id };
+}
+
+/**
+ * Reads until met, with a quiet gap between the reads: a device call in progress holds back the
+ * device's idle slots, and with them the channel pass that a new login's offers wait for.
+ */
+async function untilQuietlyThen<T>(read: () => Promise<T>, met: (value: T) => boolean) {
+  for (let value = await read(); ; value = await read()) {
+    if (met(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, LOGIN_OPTIONS.idleQuietMs * 2));
+  }
 }
 
 /** Joins the group whose invitation came in the contact's chat. */
@@ -137,6 +154,13 @@ describe("groups and workgroups across logins", () => {
         await a.call("untilMultiinviteReceiver", workgroup);
         expect(await a.call("workgroupList")).toEqual(before);
         expect(await a.call("workgroupState")).toMatchObject({ receivers: 1, watchers: 1 });
+        // A's receiver takes D's use again, but the invitation is B's by now: A gets D through
+        // B's offer, which waits for A's channel pass, whichever of the two A handles first
+        const shared = await untilQuietlyThen(
+          () => a.call("sharedContacts", workgroup),
+          (list) => list.length === 1 && list[0]!.status === "active",
+        );
+        expect(shared).toEqual([expect.objectContaining({ status: "active" })]);
       } finally {
         await d.removeThen();
       }

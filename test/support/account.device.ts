@@ -1,6 +1,7 @@
 // The operations of an account device: the client seed, the server seeds, the master-key slots
 // and the profile, driven through this thread's own services. Answers are plain data (seed ids,
-// server seeds as base64 text, slot numbers, profiles); keys stay in the worker.
+// server seeds as base64 text, slot numbers, profiles); keys stay in the worker. The device's
+// storage is whatever its program installed (the device's own files, or the host's file proxy).
 import "../../src/api/models/message/one.time.registration";
 import { threadId } from "node:worker_threads";
 import { firstValueFrom } from "rxjs";
@@ -11,14 +12,9 @@ import getProfileService from "../../src/api/services/locators/profile";
 import getSeedService from "../../src/api/services/locators/seed";
 import getTimeService from "../../src/api/services/locators/time";
 import type { Profile } from "../../src/api/services/profile";
-import DefaultStorage from "../../src/api/repositories/storage/default.storage";
-import FileStorage from "../../src/api/repositories/storage/file.storage";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import base64 from "../../src/common/utils/base64";
-
-// Device files, whatever the storage module picked when it loaded; before any locator runs.
-DefaultStorage.mock(FileStorage);
 
 const ERRORS = {
   noSeed: "No client seed on this device",

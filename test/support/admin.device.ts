@@ -1,13 +1,13 @@
 // The operations of an administration device: the account device's operations, plus the
 // one-to-one contact service and the administration service of the thread, both initialised at
-// login with the account key and slot and both given the host's idle queue before any login.
+// login with the account key and slot and both served by the host's idle queue (or, without the
+// host, by the device's own, given before any login).
 //
 // What the current-user service does for a private server's user is done here by hand, from the
 // same parts: an activation token (or the first administrator's own activation mailbox) gets the
 // answer of two admin-mail mailboxes, and admin mail is read from those mailboxes and acted on.
 // Answers are plain data; keys stay in the worker. Tokens cross to the test, which plays the
 // screens and the users passing them on.
-import { workerData } from "node:worker_threads";
 import { filter, firstValueFrom, lastValueFrom, NEVER, skip, tap, type Observable } from "rxjs";
 import crypto, { type Key } from "qmx.crypto";
 import technical, { type ReceivedTechnicalRecord } from "../../src/api/models/message/technical";
@@ -26,17 +26,14 @@ import Multicast from "../../src/api/transport/multicast";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import accountOperations from "./account.device";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+import { ownIdleQueue } from "./device/device.idle";
 
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
 const contacts = getContactService();
 const admin: AdminService = getAdminService();
-contacts.setIdleHandler(idleQueue.addToIdleQueue);
-admin.setIdleHandler(idleQueue.addToIdleQueue);
+const idleQueue = ownIdleQueue([contacts, admin]);
 
 /** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
+export const activity = idleQueue ?? undefined;
 
 const ERRORS = {
   noSeed: "No client seed on this device",

@@ -1,16 +1,17 @@
 // The private-server scenarios: the real API server in this thread on a free loopback port, with
 // set-up open unless a test closes it and a clock the test can shift, and administration
-// devices, each a worker thread with its own singletons and data folder, whose configuration
-// holds a private-server record (or, for the public-server check, none).
+// devices, each a worker thread with its own singletons running the service host, with a data
+// folder that this thread keeps for the host's file proxy, and whose configuration holds a
+// private-server record (or, for the public-server check, none).
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type Running } from "../../server/testing/harness";
-import { RunningClock, SCENARIO_RECORD } from "./account.harness";
+import { ACCOUNT_SCREEN_OPERATIONS, RunningClock, SCENARIO_RECORD } from "./account.harness";
 import type adminOperations from "./admin.device";
 import type { DeviceData } from "./device/device.protocol";
 import type { DeviceRecordSettings } from "./device/device.record";
-import FolderDevice from "./device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 
 type Operations = typeof adminOperations;
 
@@ -72,7 +73,12 @@ export class AdminDevice extends FolderDevice<Operations> {
         IDLE_QUIET_MS: String(ADMIN_IDLE_QUIET_MS),
       },
       record: record as DeviceRecordSettings,
+      host: { idleQuietMs: ADMIN_IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

@@ -68,9 +68,8 @@ const backup = getBackupService();
 const user = getCurrentUserService();
 const contacts = getContactService();
 const groups = getGroupService();
-const idleHandler = (loginActivity as unknown as { addToIdleQueue: (fn: () => unknown) => void })
-  .addToIdleQueue;
-if (!groups._idleHandler) groups.setIdleHandler(idleHandler);
+// the login device's own idle queue; on the host, the host's queue serves the group service too
+if (loginActivity && !groups._idleHandler) groups.setIdleHandler(loginActivity.addToIdleQueue);
 
 // The group service beside the current-user service's login and logout, for as long as the login
 // does not open it itself.

@@ -1,5 +1,6 @@
-// Backup devices for the backup scenarios and the benchmark: worker threads serving the "backup"
-// table, each on its own data folder, that can be stopped and started again on it; the server in
+// Backup devices for the backup scenarios and the benchmark: worker threads running the service
+// host and serving the "backup" table beside it, each on its own data folder (which this thread
+// keeps for the host's file proxy), that can be stopped and started again on it; the server in
 // this thread with a clock the test can move; and the road every scenario starts from: A with a
 // contact B, a group with B, and chats in both.
 import { mkdtemp } from "node:fs/promises";
@@ -9,7 +10,8 @@ import { startAccountServerThen, type AccountServer } from "./account.harness";
 import type backupOperations from "./backup.device";
 import type { ContactRecord } from "./contacts.harness";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
+import { LOGIN_SCREEN_OPERATIONS } from "./login.harness";
 import { COMMON_PROFILE } from "./login.harness";
 import { REAL_SOCKET_TIMEOUT_MS } from "./socket.timeout";
 
@@ -54,7 +56,12 @@ export class BackupDevice extends FolderDevice<Operations> {
         IDLE_QUIET_MS: String(IDLE_QUIET_MS),
       },
       record: this._record,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return LOGIN_SCREEN_OPERATIONS;
   }
 }
 

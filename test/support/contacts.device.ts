@@ -1,14 +1,13 @@
-// The operations of a contact-list device: the account device's operations, plus the host's
-// idle queue, which is handed to the contact-list service at start, before any login, as the
-// service host will do. The quiet period comes from the device's IDLE_QUIET_MS setting, shorter
-// than the host's default in scenario tests.
+// The operations of a contact-list device: the account device's operations, plus the idle queue
+// that serves the test contact-list service from the start, before any login: the service host's
+// on a device that runs it, else the device's own. Its quiet period comes from the device's start
+// data, shorter than the host's default in scenario tests.
 //
 // A login here opens the account as the account device does and initialises the test
 // contact-list service with the account key and slot. Every channel restore of the thread is
 // recorded (which contact, when it started, when the channel came), so that a scenario can tell
 // which restores ran, in which order, and whether two overlapped.
 import { performance } from "node:perf_hooks";
-import { workerData } from "node:worker_threads";
 import { EMPTY, filter, firstValueFrom, lastValueFrom, tap } from "rxjs";
 import type { Key } from "qmx.crypto";
 import Contact from "../../src/api/models/contact";
@@ -23,18 +22,14 @@ import { keyBytes } from "../../src/api/transport/client.server.json.p2p.work";
 import keys from "../../src/common/helpers/keys";
 import base64 from "../../src/common/utils/base64";
 import accountOperations from "./account.device";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+import { ownIdleQueue } from "./device/device.idle";
 import { getTestContactService, TEST_CONTACT_ERRORS } from "./test.contact.service";
 
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const quietMs = Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS);
-
-const idleQueue = new IdleQueue(quietMs);
 const service = getTestContactService();
-service.setIdleHandler(idleQueue.addToIdleQueue);
+const idleQueue = ownIdleQueue([service]);
 
 /** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
+export const activity = idleQueue ?? undefined;
 
 /** How often a wait inside the device looks again. */
 const POLL_MS = 20;

@@ -1,8 +1,7 @@
 // The operations of a group device: the account device's operations, a login that opens the
 // account and initialises the one-to-one contact service and the group service with its key and
-// slot (both given the host's idle queue at start, as the service host will do), and the group
+// slot (both served by the host's idle queue, or by the device's own without the host), and the group
 // operations the scenarios drive. Answers are plain data: ids, names, statuses, texts and pids.
-import { workerData } from "node:worker_threads";
 import { BehaviorSubject, filter, firstValueFrom, lastValueFrom } from "rxjs";
 import type { Key } from "qmx.crypto";
 import type Contact from "../../src/api/models/contact";
@@ -20,19 +19,14 @@ import type Multicast from "../../src/api/transport/multicast";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import accountOperations from "./account.device";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+import { ownIdleQueue } from "./device/device.idle";
 
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const quietMs = Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS);
-
-const idleQueue = new IdleQueue(quietMs);
 const groups = getGroupService();
 const contactService = getContactService();
-groups.setIdleHandler(idleQueue.addToIdleQueue);
-contactService.setIdleHandler(idleQueue.addToIdleQueue);
+const idleQueue = ownIdleQueue([groups, contactService]);
 
 /** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
+export const activity = idleQueue ?? undefined;
 
 /** How often a wait inside the device looks again. */
 const POLL_MS = 20;

@@ -1,11 +1,13 @@
-// Group devices for the scenarios and the benchmark: worker threads serving the "groups" table,
-// each on its own data folder, registered with both account slots and logged in to the first.
+// Group devices for the scenarios and the benchmark: worker threads running the service host and
+// serving the "groups" table beside it, each on its own data folder (which this thread keeps for
+// the host's file proxy), registered with both account slots and logged in to the first.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ACCOUNT_SCREEN_OPERATIONS } from "./account.harness";
 import type { ContactDeviceOptions } from "./contacts.harness";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import type groupOperations from "./groups.device";
 
 type Operations = typeof groupOperations;
@@ -40,7 +42,12 @@ export class GroupsDevice extends FolderDevice<Operations> {
         IDLE_QUIET_MS: String(this._options.idleQuietMs),
       },
       record: this._options.record,
+      host: { idleQuietMs: this._options.idleQuietMs },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

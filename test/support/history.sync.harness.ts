@@ -1,11 +1,13 @@
-// History-sync devices for the scenarios: workgroup devices serving the "historySync" table, each
-// on its own data folder, registered with both account slots and logged in to the first, beside
-// the real API server in this thread. A device may be started with a shorter query time limit.
+// History-sync devices for the scenarios: workgroup devices on the service host serving the
+// "historySync" table beside it, each on its own data folder (which this thread keeps for the
+// host's file proxy), registered with both account slots and logged in to the first, beside the
+// real API server in this thread. A device may be started with a shorter query time limit.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import { ACCOUNT_SCREEN_OPERATIONS } from "./account.harness";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import { IDLE_QUIET_MS, PASSWORDS, SCENARIO_RECORD } from "./invites.harness";
 import type historySyncOperations from "./history.sync.device";
 
@@ -43,7 +45,12 @@ export class HistorySyncDevice extends FolderDevice<Operations> {
         IDLE_QUIET_MS: String(IDLE_QUIET_MS),
       },
       record: this._record,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

@@ -5,35 +5,23 @@
 // records and refuses as a page would ("Reload").
 import { Worker } from "node:worker_threads";
 import { firstValueFrom, of, throwError, type Observable } from "rxjs";
-import DefaultStorage from "../../src/api/repositories/storage/default.storage";
-import FileStorage from "../../src/api/repositories/storage/file.storage";
-import fileProxyHandlers from "../../src/api/repositories/storage/file.proxy.handlers";
 import type { HandlerTable } from "../../src/common/remote.call/handlers";
 import type { Params } from "../../src/common/remote.call/records";
 import ScreenEnd from "../../src/common/remote.call/screen.end";
-import platformFs from "../../src/platform/fs";
-import NodeFileSystem from "../../src/platform/fs/node.fs";
 import { hostEntryFile } from "./device/device.bundle";
 import type { DeviceRecordSettings } from "./device/device.record";
+import {
+  deviceFileHandlers,
+  hasScreenFolder,
+  useScreenFolder,
+  type FileHandlers,
+} from "./device/screen.files";
 import HostProbe from "./host.probe";
+
+export { useScreenFolder, type FileHandlers };
 
 /** Scenario devices make a client seed in half a second; the ten-draw timing is a unit check. */
 export const HOST_DEVICE_RECORD: DeviceRecordSettings = { masterKeyReseedCount: 1 };
-
-let filesFolder: string | null = null;
-
-/**
- * Serves this thread's file calls from the folder. The device storage of a thread keeps the first
- * folder it was given, so a test file has one device folder.
- */
-export function useScreenFolder(folder: string): void {
-  if (filesFolder !== null && filesFolder !== folder) {
-    throw new Error("This thread already serves files from " + filesFolder);
-  }
-  filesFolder = folder;
-  platformFs.install(new NodeFileSystem(folder));
-  DefaultStorage.mock(FileStorage);
-}
 
 /** What the screen side's handlers saw of the host's calls other than files. */
 export interface ScreenLog {
@@ -41,8 +29,6 @@ export interface ScreenLog {
   newMessages: number;
   fileCalls: string[];
 }
-
-export type FileHandlers = Partial<Record<keyof typeof fileProxyHandlers, HandlerTable[string]>>;
 
 export default class HostScreen {
   readonly log: ScreenLog = { reloads: [], newMessages: 0, fileCalls: [] };
@@ -53,15 +39,9 @@ export default class HostScreen {
   private readonly _worker: Worker;
 
   private constructor(url: string, overrides: FileHandlers) {
-    const files: HandlerTable = {};
-    for (const [name, handler] of Object.entries({ ...fileProxyHandlers, ...overrides })) {
-      files[name] = (params, record) => {
-        this.log.fileCalls.push(name);
-        return handler!(params, record);
-      };
-    }
     const handlers: HandlerTable = {
-      ...files,
+      // the thread's screen folder
+      ...deviceFileHandlers(null, overrides, this.log.fileCalls),
       onNewMessage: () => {
         this.log.newMessages++;
         return of(undefined);
@@ -87,7 +67,7 @@ export default class HostScreen {
 
   /** A host worker talking to the server at url; the file calls go to this thread's folder. */
   static start(url: string, overrides: FileHandlers = {}): HostScreen {
-    if (filesFolder === null) throw new Error("No device folder: call useScreenFolder first");
+    if (!hasScreenFolder()) throw new Error("No device folder: call useScreenFolder first");
     return new HostScreen(url, overrides);
   }
 

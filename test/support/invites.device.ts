@@ -7,7 +7,6 @@
 // that no contact owns (an introduction's) was disposed, and every removal a channel writes is
 // counted, so that it can tell whether a deletion tried to leave.
 import { createHash, randomBytes } from "node:crypto";
-import { workerData } from "node:worker_threads";
 import { BehaviorSubject, filter, firstValueFrom, lastValueFrom, map, tap } from "rxjs";
 import crypto, { KEY_KINDS, type Config, type Key } from "qmx.crypto";
 import { MESSAGE_TYPE } from "../../src/api/models/chat.message";
@@ -25,15 +24,13 @@ import OneWayReceiver from "../../src/api/transport/oneway.receiver";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import accountOperations from "./account.device";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+import { ownIdleQueue } from "./device/device.idle";
 
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
 const service: ContactService = getContactService();
-service.setIdleHandler(idleQueue.addToIdleQueue);
+const idleQueue = ownIdleQueue([service]);
 
 /** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
+export const activity = idleQueue ?? undefined;
 
 /** How often a wait for a change that no stream announces looks again. */
 const POLL_MS = 50;

@@ -1,13 +1,15 @@
-// Invitation devices for the one-to-one contact scenarios: worker threads serving the "invites"
-// table, each on its own data folder, registered and logged in to their first slot, beside the
-// real API server in this thread.
+// Invitation devices for the one-to-one contact scenarios: worker threads running the service host
+// and serving the "invites" table beside it, each on its own data folder (which this thread keeps
+// for the host's file proxy), registered and logged in to their first slot, beside the real API
+// server in this thread.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type inviteOperations from "./invites.device";
 import type { ContactRecord } from "./contacts.harness";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import { ACCOUNT_SCREEN_OPERATIONS } from "./account.harness";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import { REAL_SOCKET_TIMEOUT_MS } from "./socket.timeout";
 
 type Operations = typeof inviteOperations;
@@ -58,7 +60,12 @@ export class InvitesDevice extends FolderDevice<Operations> {
         IDLE_QUIET_MS: String(IDLE_QUIET_MS),
       },
       record: this.record,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

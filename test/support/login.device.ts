@@ -1,8 +1,8 @@
 // The operations of a login device: registration, login to either slot, logout, password change,
 // second accounts and account removal, all through this thread's own current-user service, and
-// the one-to-one contacts and chats of whichever account is logged in. The host's idle queue is
-// handed to the contact service at start, as the service host will do; its quiet period comes
-// from the IDLE_QUIET_MS setting.
+// the one-to-one contacts and chats of whichever account is logged in. On the service host the
+// host's idle queue serves the contact-list services; a device without the host hands them an idle
+// queue of its own at start, its quiet period from the IDLE_QUIET_MS setting.
 //
 // What a scenario reads back is plain data: slot numbers, profiles with their keys shown by kind,
 // contacts and messages, the channel restores of the thread (which contact, when), counts of the
@@ -25,8 +25,6 @@ import { Key } from "qmx.crypto";
 import Contact from "../../src/api/models/contact";
 import technical, { type TechnicalRecord } from "../../src/api/models/message/technical";
 import getContactRepository from "../../src/api/repositories/locators/contact.repository";
-import DefaultStorage from "../../src/api/repositories/storage/default.storage";
-import FileStorage from "../../src/api/repositories/storage/file.storage";
 import type AdminService from "../../src/api/services/admin/admin.service";
 import type { UserRecord } from "../../src/api/services/admin/admin.table";
 import type CurrentUserService from "../../src/api/services/current.user";
@@ -47,16 +45,18 @@ import Multicast from "../../src/api/transport/multicast";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import base64 from "../../src/common/utils/base64";
+import type { DeviceData } from "./device/device.protocol";
 import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
 
-// Device files, whatever the storage module picked when it loaded; before any locator runs.
-DefaultStorage.mock(FileStorage);
-
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
+const started = workerData as Pick<DeviceData, "settings" | "host"> | null;
+const settings = started?.settings ?? {};
+// On the service host the host's queue is the one idle handler; a device of its own keeps one.
+const idleQueue = started?.host
+  ? null
+  : new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
 
 /** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
+export const activity = idleQueue ?? undefined;
 
 const ERRORS = { noContact: "No such contact", noReceiver: "Mailbox not read" } as const;
 /** How often a wait inside the device looks again. */
@@ -79,8 +79,10 @@ const groups = getGroupService();
 const workgroups = getSharedcontactsService();
 const admin = getAdminService();
 // every contact-list service gets the host's idle queue before any login
-for (const service of [contacts, groups, workgroups, admin]) {
-  service.setIdleHandler(idleQueue.addToIdleQueue);
+if (idleQueue) {
+  for (const service of [contacts, groups, workgroups, admin]) {
+    service.setIdleHandler(idleQueue.addToIdleQueue);
+  }
 }
 
 let reloads = 0;
@@ -90,7 +92,9 @@ let newMessages = 0;
 const seedRequests: string[] = [];
 user.onReload(() => void reloads++);
 user.onAccountDrop(() => void drops++);
-contacts.onNewMessage(() => void newMessages++);
+// On the host the contact service's new-message signal is the host's call to the screen side,
+// where the harness counts it; a second callback here would take the host's place.
+if (!started?.host) contacts.onNewMessage(() => void newMessages++);
 const seedRequest = user.getSeedAsync.bind(user);
 user.getSeedAsync = (seedId: string) => {
   seedRequests.push(seedId);
@@ -527,6 +531,14 @@ async function untilSharedContacts(workgroupId: number, count: number) {
   return contacts.getSharedContacts(workgroupId).map(summary);
 }
 
+/**
+ * The workgroup's shared contacts as they stand, at once: a call that waits would hold back the
+ * idle slots, and with them the channel pass that a new login's offers wait for.
+ */
+function sharedContacts(workgroupId: number) {
+  return contacts.getSharedContacts(workgroupId).map(summary);
+}
+
 /** What the workgroup service holds for the open login: receivers, senders, caches. */
 function workgroupState() {
   return {
@@ -726,6 +738,7 @@ export default {
   createMultiInvite,
   untilMultiinviteReceiver,
   untilSharedContacts,
+  sharedContacts,
   workgroupState,
   createCreationToken,
   isServerConfigured,

@@ -28,9 +28,8 @@ import inviteOperations, { activity } from "./invites.device";
 const workgroups = getSharedcontactsService();
 const contactService = getContactService();
 const admin = getAdminService();
-workgroups.setIdleHandler(
-  (activity as unknown as { addToIdleQueue: (fn: () => unknown) => void }).addToIdleQueue,
-);
+// the invitation device's own idle queue; on the host, the host's queue serves this service too
+if (activity) workgroups.setIdleHandler(activity.addToIdleQueue);
 
 /** The host reports its calls and stream values to the idle queue. */
 export { activity };

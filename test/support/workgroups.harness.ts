@@ -1,11 +1,13 @@
-// Workgroup devices for the scenarios: worker threads serving the "workgroups" table, each on its
-// own data folder, registered with both account slots and logged in to the first, beside the
+// Workgroup devices for the scenarios: worker threads running the service host and serving the
+// "workgroups" table beside it, each on its own data folder (which this thread keeps for the
+// host's file proxy), registered with both account slots and logged in to the first, beside the
 // real API server in this thread.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import { ACCOUNT_SCREEN_OPERATIONS } from "./account.harness";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import {
   IDLE_QUIET_MS,
   PASSWORDS,
@@ -56,7 +58,12 @@ export class WorkgroupsDevice extends FolderDevice<Operations> {
         ...this._extraSettings,
       },
       record: this._record,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

@@ -74,7 +74,9 @@ const storedMessage = (token: string) =>
 /** B uses the card; A's new contact and B's, once both are "active". */
 async function useThen(token: string, cardName: string, nameAtB: string) {
   const atB = await b.call("useCard", token, nameAtB);
-  expect(atB).toMatchObject({ name: nameAtB, status: "invited" });
+  // the join may already have completed by the time the contact is read back
+  expect(atB).toMatchObject({ name: nameAtB });
+  expect(["invited", "active"]).toContain(atB?.status);
   const [contactAtA, contactAtB] = await Promise.all([
     a.call("untilContact", cardName, "active"),
     b.call("untilContact", nameAtB, "active"),

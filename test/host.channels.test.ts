@@ -22,10 +22,13 @@ const isSideFile = (name: string) => name.startsWith("~");
 
 let server: Running;
 let folder: string;
+/** The main road's own device folder: no other test writes into it. */
+let roadFolder: string;
 const hosts: HostScreen[] = [];
 
-function startHost(): HostScreen {
-  const host = HostScreen.start(server.url);
+/** A host on the thread's folder, or on the given device folder. */
+function startHost(inFolder: string | null = null): HostScreen {
+  const host = HostScreen.start(server.url, {}, inFolder);
   hosts.push(host);
   return host;
 }
@@ -43,6 +46,7 @@ async function writtenFiles(dir: string): Promise<Record<string, number>> {
 beforeAll(async () => {
   server = await startServer();
   folder = await mkdtemp(join(tmpdir(), "zenvora-host-device-"));
+  roadFolder = await mkdtemp(join(tmpdir(), "zenvora-host-road-"));
   useScreenFolder(folder);
 });
 
@@ -50,6 +54,7 @@ afterAll(async () => {
   await Promise.all(hosts.map((h) => h.stopThen()));
   await server?.closeThen();
   await rm(folder, { recursive: true, force: true });
+  await rm(roadFolder, { recursive: true, force: true });
 });
 
 describe("the main road through the worker", () => {
@@ -63,7 +68,7 @@ describe("the main road through the worker", () => {
   };
 
   beforeAll(async () => {
-    const first = startHost();
+    const first = startHost(roadFolder);
     road.before = await first.callThen("isRegistered");
     road.seed = await first.callThen("writeRandomSeed", { password1: PASSWORD, password2: null });
     await first.callThen("registerAndLogin", {
@@ -73,7 +78,7 @@ describe("the main road through the worker", () => {
     });
     road.after = await first.callThen("isRegistered");
     road.reloads = first.log.reloads;
-    road.written = await writtenFiles(folder);
+    road.written = await writtenFiles(roadFolder);
     await first.stopThen();
   });
 
@@ -89,7 +94,7 @@ describe("the main road through the worker", () => {
   });
 
   test("a fresh worker on the folder finds the account, opened by its password only", async () => {
-    const second = startHost();
+    const second = startHost(roadFolder);
     expect(await second.callThen("isRegistered")).toBe(true);
     expect(await second.callThen("isPasswordValid", { password: OTHER_PASSWORD })).toBe(false);
     expect(await second.callThen("logInAndConnect", { password: OTHER_PASSWORD })).toBe(false);

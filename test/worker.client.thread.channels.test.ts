@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstValueFrom, ReplaySubject } from "rxjs";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startServer, type Running } from "../server/testing/harness";
 import { mock as mockLongTasks } from "../src/api/services/locators/long.task";
 import LongTaskService from "../src/api/services/long.task";
@@ -50,6 +50,11 @@ beforeAll(async () => {
   // the services read the server's address when their modules load
   const { default: WorkerClientClass } = await import("../src/browser/worker.client/worker.client");
   client = new WorkerClientClass({ startWorker });
+});
+
+// each test reads only the background switches and notices of its own steps
+beforeEach(() => {
+  device.backgroundLog.length = 0;
 });
 
 afterAll(async () => {

@@ -38,10 +38,10 @@ export default class HostScreen {
   readonly probe = new HostProbe();
   private readonly _worker: Worker;
 
-  private constructor(url: string, overrides: FileHandlers) {
+  private constructor(url: string, overrides: FileHandlers, folder: string | null) {
     const handlers: HandlerTable = {
-      // the thread's screen folder
-      ...deviceFileHandlers(null, overrides, this.log.fileCalls),
+      // the given device folder, or else the thread's screen folder
+      ...deviceFileHandlers(folder, overrides, this.log.fileCalls),
       onNewMessage: () => {
         this.log.newMessages++;
         return of(undefined);
@@ -65,10 +65,19 @@ export default class HostScreen {
     this._worker.on("error", (error) => this.errors.push(error));
   }
 
-  /** A host worker talking to the server at url; the file calls go to this thread's folder. */
-  static start(url: string, overrides: FileHandlers = {}): HostScreen {
-    if (!hasScreenFolder()) throw new Error("No device folder: call useScreenFolder first");
-    return new HostScreen(url, overrides);
+  /**
+   * A host worker talking to the server at url; the file calls go to the given folder, or to this
+   * thread's folder when none is given.
+   */
+  static start(
+    url: string,
+    overrides: FileHandlers = {},
+    folder: string | null = null,
+  ): HostScreen {
+    if (folder === null && !hasScreenFolder()) {
+      throw new Error("No device folder: call useScreenFolder first");
+    }
+    return new HostScreen(url, overrides, folder);
   }
 
   /** The first answer of a plain operation of the host. */

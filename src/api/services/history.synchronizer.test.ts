@@ -17,6 +17,7 @@ import HistorySynchronizer, {
   type SyncParticipant,
 } from "./history.synchronizer";
 import type { IndexRange } from "./history.sync.ranges";
+import host from "../../qmx.crypto/random/sources/host";
 
 const WORKGROUP_ID = 5;
 const OWN = "own";
@@ -152,7 +153,19 @@ const record = (index: number) => ({ index, text: "t" + index });
 let errors: unknown[][];
 let warnings: unknown[][];
 
+// The random generator's entropy sources re-arm their timers for the life of the worker. A tick
+// that ran while a test's fake clock was installed would park its next timer on that clock, so the
+// test that happened to run then would count a timer that is not the synchroniser's. They keep the
+// real clock, taken before any test installs a fake one.
+const realSetTimeout = globalThis.setTimeout;
+const realSetInterval = globalThis.setInterval;
+const unref = (handle: unknown) => (handle as { unref?: () => void }).unref?.();
+
 beforeEach(() => {
+  vi.spyOn(host, "backgroundTimeout").mockImplementation((fn, ms) => unref(realSetTimeout(fn, ms)));
+  vi.spyOn(host, "backgroundInterval").mockImplementation((fn, ms) =>
+    unref(realSetInterval(fn, ms)),
+  );
   vi.useFakeTimers();
   TestSynchronizer.connections.clear();
   TestSynchronizer.made = [];

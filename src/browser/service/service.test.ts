@@ -1,7 +1,7 @@
 // The host in this thread with its real services, its screen side joined to it by records copied
 // as between threads; time is fake and reaches the host through its injected clock.
 import { firstValueFrom, of, throwError } from "rxjs";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import RemoteFileStorage from "../../api/repositories/storage/remote.file.storage";
 import getCurrentUserService from "../../api/services/locators/current.user";
 import { mock as mockLogService } from "../../api/services/locators/log";
@@ -48,6 +48,12 @@ beforeAll(() => {
   host = new Service({ post: deliver({ receive: (r) => screen.receive(r) }), clock });
   screen = new ScreenEnd({ post: deliver(host), handlers });
   RemoteFileStorage.setService(host.fileProxy);
+});
+
+// each test reads only the reloads and reports of its own steps
+beforeEach(() => {
+  reloads.length = 0;
+  reported.length = 0;
 });
 
 afterEach(() => {

@@ -65,11 +65,14 @@ describe("retry until success", () => {
 
   test("a subscriber that leaves stops the retries", async () => {
     const operation = answering([{ status: "timeout" }, { status: "ok" }]);
+    // the retry's own timers: whatever else the thread has scheduled is not counted
+    const before = vi.getTimerCount();
     const subscription = retry.callUntilSuccessAsync(operation).subscribe();
+    expect(vi.getTimerCount()).toBe(before + 1);
     subscription.unsubscribe();
+    expect(vi.getTimerCount()).toBe(before);
     await vi.advanceTimersByTimeAsync(5 * delay());
     expect(operation).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
   });
 
   test("a second answer to one attempt changes nothing", async () => {

@@ -1,34 +1,37 @@
 // Setting a private server up: the first administrator through set-up with set-up open, the
 // refusal with set-up closed, the argument checks of a table update and the admin data's index
 // rule on an administrator's device, and a public server's view of the same streams.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { ADMIN_ERRORS as E } from "../src/api/services/admin/admin.errors";
 import {
   ADMIN_SCENARIO_MS,
   adminDevicesThen,
   startAdminServerThen,
   type AdminDevice,
-  type AdminServer,
 } from "./support/admin.harness";
 
-let server: AdminServer;
-let ann: AdminDevice;
-let annId: string;
+/** A server of its own for the running test and Ann's device on it, not yet set up. */
+async function serverThen() {
+  const server = await startAdminServerThen();
+  onTestFinished(() => server.running.closeThen());
+  const [ann] = (await adminDevicesThen(server.running.url, ["Ann"])) as [AdminDevice];
+  onTestFinished(() => ann.removeThen());
+  return { server, ann };
+}
 
-beforeAll(async () => {
-  server = await startAdminServerThen();
-  [ann] = await adminDevicesThen(server.running.url, ["Ann"]);
-}, ADMIN_SCENARIO_MS);
-
-afterAll(async () => {
-  await ann?.removeThen();
-  await server?.running.closeThen();
-});
+/** The same with Ann set up as the first administrator. */
+async function setUpThen() {
+  const { server, ann } = await serverThen();
+  await ann.call("setUpServer", "Ann");
+  await ann.call("untilIsAdmin", true);
+  return { server, ann };
+}
 
 describe("private server set-up", () => {
   it(
     "makes the first administrator",
     async () => {
+      const { server, ann } = await serverThen();
       expect(await ann.call("isServerConfigured")).toBe(false);
       expect(await ann.call("update", [], [], [])).toEqual({
         failed: "result",
@@ -42,7 +45,7 @@ describe("private server set-up", () => {
       });
 
       const setUp = await ann.call("setUpServer", "Ann");
-      annId = setUp.userId;
+      const annId = setUp.userId;
       expect(setUp.answer).toBe("ok");
       expect(await ann.call("isServerConfigured")).toBe(true);
       expect(await ann.call("untilIsAdmin", true)).toBe(true);
@@ -70,12 +73,17 @@ describe("private server set-up", () => {
     ["an added record without nickname", [[{ type: "user" }], [], []], E.invalidAddedUsers],
     ["an edited record without nickname", [[], [{ userId: "u" }], []], E.invalidEditedUsers],
     ["a deleted id that is no text", [[], [], [7]], E.invalidUserIds],
-  ])("refuses %s at the call, before anything is queued", async (_case, args, error) => {
-    expect(await ann.call("update", args[0], args[1], args[2])).toEqual({
-      failed: "call",
-      error,
-    });
-  });
+  ])(
+    "refuses %s at the call, before anything is queued",
+    async (_case, args, error) => {
+      const { ann } = await setUpThen();
+      expect(await ann.call("update", args[0], args[1], args[2])).toEqual({
+        failed: "call",
+        error,
+      });
+    },
+    ADMIN_SCENARIO_MS,
+  );
 
   it.each([
     ["below", -1, false],
@@ -84,8 +92,10 @@ describe("private server set-up", () => {
   ])(
     "takes an updateUserTable read %s the admin data's index: %s",
     async (_case, offset, taken) => {
+      const { ann } = await setUpThen();
       expect(await ann.call("deliverTableMessage", offset)).toBe(taken);
     },
+    ADMIN_SCENARIO_MS,
   );
 
   it(
@@ -110,6 +120,7 @@ describe("private server set-up", () => {
   it(
     "reports a public server's user as privileged and not an administrator",
     async () => {
+      const { server } = await setUpThen();
       const [pat] = await adminDevicesThen(server.running.url, ["Pat"], false);
       try {
         expect(await pat.call("privilegedValues", 2)).toEqual([false, true]);

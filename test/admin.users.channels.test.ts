@@ -1,54 +1,74 @@
 // A private server's users: an administrator adds users with activation tokens, follows their
 // activation, makes one an administrator through "adminInvite" mail and back, introduces users to
 // each other and deletes one; the server's user entries and the users' mail follow.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   ADMIN_SCENARIO_MS,
   addAndActivateThen,
   adminDevicesThen,
   startAdminServerThen,
   type AdminDevice,
-  type AdminServer,
 } from "./support/admin.harness";
-
-let server: AdminServer;
-let ann: AdminDevice;
-let bea: AdminDevice;
-let cyd: AdminDevice;
-let beaUser: { userId: string; mail: string[] };
-let cydUser: { userId: string; mail: string[] };
 
 const mailTypes = async (device: AdminDevice, token: string) =>
   (await device.call("readMail", token)).map((m) => m.type);
 
-beforeAll(async () => {
-  server = await startAdminServerThen();
-  [ann, bea, cyd] = await adminDevicesThen(server.running.url, ["Ann", "Bea", "Cyd"]);
+/** A server of its own for the running test, Ann its administrator, Bea and Cyd not yet users. */
+async function serverThen() {
+  const server = await startAdminServerThen();
+  onTestFinished(() => server.running.closeThen());
+  const devices = await adminDevicesThen(server.running.url, ["Ann", "Bea", "Cyd"]);
+  onTestFinished(() => Promise.all(devices.map((device) => device.removeThen())).then(() => {}));
+  const [ann, bea, cyd] = devices as [AdminDevice, AdminDevice, AdminDevice];
   await ann.call("setUpServer", "Ann");
-}, ADMIN_SCENARIO_MS);
+  return { server, ann, bea, cyd };
+}
 
-afterAll(async () => {
-  await Promise.all([ann, bea, cyd].map((device) => device?.removeThen()));
-  await server?.running.closeThen();
-});
+/** Bea added as a power user and Ann's contact, Cyd as a user, both activated. */
+async function usersThen() {
+  const { server, ann, bea, cyd } = await serverThen();
+  const beaUser = await addAndActivateThen(ann, bea, {
+    nickname: "Bea",
+    type: "powerUser",
+    isAddContact: true,
+  });
+  await Promise.all([
+    ann.call("untilContactsActive", ["Bea"]),
+    bea.call("untilContactsActive", ["Ann"]),
+  ]);
+  const cydUser = await addAndActivateThen(ann, cyd, { nickname: "Cyd", type: "user" });
+  return { server, ann, bea, cyd, beaUser, cydUser };
+}
+
+/** Bea made an administrator and joined through the invitation of its first account's mail. */
+async function adminBeaThen() {
+  const users = await usersThen();
+  const { ann, bea, beaUser } = users;
+  await ann.call("update", [], [{ userId: beaUser.userId, nickname: "Bea", type: "admin" }], []);
+  await bea.call("joinByMail", beaUser.mail[0]!);
+  await bea.call("untilIsAdmin", true);
+  await bea.call("untilUser", beaUser.userId, { type: "admin" });
+  return users;
+}
 
 describe("private server users", () => {
   it(
     "adds users whose activation the table shows, the server's entries by type",
     async () => {
+      const { server, ann, bea, cyd } = await serverThen();
       const added = await addAndActivateThen(ann, bea, {
         nickname: "Bea",
         type: "powerUser",
         isAddContact: true,
       });
-      beaUser = added;
+      const beaUser = added;
       // the administrator's invitation came with the activation: the two are contacts
       expect(added.contactName).toBe("Ann");
       await Promise.all([
         ann.call("untilContactsActive", ["Bea"]),
         bea.call("untilContactsActive", ["Ann"]),
       ]);
-      cydUser = await addAndActivateThen(ann, cyd, { nickname: "Cyd", type: "user" });
+      const cydUser = await addAndActivateThen(ann, cyd, { nickname: "Cyd", type: "user" });
 
       const table = (await ann.call("table"))!;
       const beaRecord = table.find((u) => u.userId === beaUser.userId)!;
@@ -71,6 +91,7 @@ describe("private server users", () => {
   it(
     "makes a user an administrator through one invitation in each of its mailboxes, once",
     async () => {
+      const { ann, bea, beaUser } = await usersThen();
       const edit = { userId: beaUser.userId, nickname: "Bea", type: "admin" };
       expect(await ann.call("update", [], [edit], [])).toMatchObject({ added: [] });
       expect(await mailTypes(bea, beaUser.mail[0]!)).toEqual(["adminInvite"]);
@@ -100,6 +121,7 @@ describe("private server users", () => {
   it(
     "prunes the admin channel when an administrator becomes a user again",
     async () => {
+      const { server, ann, bea, beaUser } = await adminBeaThen();
       const edit = { userId: beaUser.userId, nickname: "Bea", type: "user" };
       await ann.call("update", [], [edit], []);
       const channel = await ann.call("adminChannel", 1, 0);
@@ -124,6 +146,7 @@ describe("private server users", () => {
   it(
     "introduces users to each other through their mail",
     async () => {
+      const { ann, bea, cyd, beaUser, cydUser } = await usersThen();
       expect(await ann.call("introduce", beaUser.userId, [cydUser.userId])).toBe(true);
       expect(await bea.call("acceptContactMail", beaUser.mail[0]!)).toEqual(["Cyd"]);
       expect(await cyd.call("acceptContactMail", cydUser.mail[0]!)).toEqual(["Bea"]);
@@ -138,6 +161,7 @@ describe("private server users", () => {
   it(
     "sends a deleted user's accounts deleteAccount and removes it after the server call",
     async () => {
+      const { server, ann, cyd, cydUser } = await usersThen();
       await ann.call("update", [], [], [cydUser.userId]);
       expect(await mailTypes(cyd, cydUser.mail[0]!)).toContain("deleteAccount");
       expect(await mailTypes(cyd, cydUser.mail[1]!)).toContain("deleteAccount");
@@ -150,6 +174,7 @@ describe("private server users", () => {
   it(
     "lets another account of an administrator join as its alias and keeps it through pruning",
     async () => {
+      const { ann, bea } = await usersThen();
       const text = await ann.call("aliasInviteText");
       expect(text).toEqual(expect.any(String));
       expect(await bea.call("joinByInviteText", text!)).toBe(true);

@@ -59,9 +59,12 @@ export default abstract class FolderDevice<T extends OperationTable> {
     await device?.stopThen();
   }
 
-  /** Stops the device and deletes its folder. */
+  /**
+   * Stops the device and deletes its folder, retrying while writes begun before the stop still
+   * land in it (on the host, this thread serves the device's file calls).
+   */
   async removeThen(): Promise<void> {
     await this.stopThen();
-    await rm(this.folder, { recursive: true, force: true });
+    await rm(this.folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
 }

@@ -5,7 +5,7 @@
 // admin mail; a second account that A adds while logged in joins through an alias invitation;
 // deleting B removes B's device registration. With set-up closed the same registration fails
 // after its slots and profile were written, and the screens drop it.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { ADMIN_SCENARIO_MS, startAdminServerThen, type AdminServer } from "./support/admin.harness";
 import { COMMON_PROFILE, LoginDevice, PRIVATE_LOGIN_OPTIONS } from "./support/login.harness";
 
@@ -29,23 +29,84 @@ async function userDeviceThen(url: string, password: string): Promise<LoginDevic
   return device;
 }
 
-beforeAll(async () => {
-  server = await startAdminServerThen();
-  [a, b] = await Promise.all([
+/** What the running test started, stopped last first. */
+const cleanups: (() => Promise<unknown>)[] = [];
+
+afterEach(async () => {
+  for (let done = cleanups.pop(); done; done = cleanups.pop()) await done();
+});
+
+/** Each test's own start: a server with set-up open that no one has set up, and A's and B's devices. */
+async function freshServerThen(): Promise<void> {
+  const started = await startAdminServerThen();
+  server = started;
+  cleanups.push(() => started.running.closeThen());
+  const devices = await Promise.all([
     userDeviceThen(server.running.url, A_PASSWORD),
     userDeviceThen(server.running.url, B_PASSWORD),
   ]);
-}, ADMIN_SCENARIO_MS);
+  cleanups.push(() => Promise.all(devices.map((device) => device.removeThen())));
+  [a, b] = devices;
+}
 
-afterAll(async () => {
-  await Promise.all([a, b].map((device) => device?.removeThen()));
-  await server?.running.closeThen();
-});
+/** A fresh server, and A registered with a server-creation token as its first administrator. */
+async function annAdministratorThen(): Promise<void> {
+  await freshServerThen();
+  creationToken = await a.call("createCreationToken");
+  await a.call("register", { name1: "ann", password1: A_PASSWORD }, COMMON_PROFILE, creationToken);
+  await a.call("untilIsAdmin", true);
+  aUserId = ((await a.call("profile")) as { userId: string }).userId;
+  await a.call("untilUser", aUserId, { nickname: "ann", type: "admin", isActivated: true });
+}
+
+/** Then B added by A with a contact, registered with its activation token and A's contact. */
+async function bobAddedThen(): Promise<void> {
+  await annAdministratorThen();
+  const done = await a.call(
+    "updateUsers",
+    [{ nickname: "bob", type: "user", isAddContact: true }],
+    [],
+    [],
+  );
+  if ("error" in done) throw new Error(done.error);
+  const added = done.added![0]!;
+  bUser = {
+    userId: added.userId as string,
+    activationSenderToken: added.activationSenderToken as string,
+  };
+  await b.call(
+    "register",
+    { name1: "bob", password1: B_PASSWORD },
+    COMMON_PROFILE,
+    bUser.activationSenderToken,
+  );
+  await a.call("untilUser", bUser.userId, { isActivated: true });
+  const [atB] = await b.call("contactList");
+  await b.call("untilStatuses", { [atB!.id]: "active" });
+  const [atA] = await a.call("contactList");
+  await a.call("untilStatuses", { [atA!.id]: "active" });
+  await b.call("untilServerPrivileged", false);
+}
+
+/** Then B made an administrator, joined to the admin channel. */
+async function bobAdministratorThen(): Promise<void> {
+  await bobAddedThen();
+  const done = await a.call(
+    "updateUsers",
+    [],
+    [{ userId: bUser.userId, nickname: "bob", type: "admin" }],
+    [],
+  );
+  if ("error" in done) throw new Error(done.error);
+  await b.call("untilIsAdmin", true);
+  await b.call("untilServerPrivileged", true);
+}
 
 describe("a private server through registration and login", () => {
   test(
     "a server-creation token makes the registering user the first administrator",
     async () => {
+      await freshServerThen();
       creationToken = await a.call("createCreationToken");
       expect(await a.call("isServerConfigured")).toBe(false);
       await a.call(
@@ -87,6 +148,7 @@ describe("a private server through registration and login", () => {
   test(
     "a user added with a contact registers with its activation token, shows activated and is A's contact",
     async () => {
+      await annAdministratorThen();
       // a server-creation token that names no server registers nothing
       const serverless = await a.call("makeTechnicalToken", { type: "createUserSystem" });
       await expect(
@@ -131,6 +193,7 @@ describe("a private server through registration and login", () => {
   test(
     "a user made an administrator joins the admin channel from its own admin mail",
     async () => {
+      await bobAddedThen();
       const edit = { userId: bUser.userId, nickname: "bob", type: "admin" };
       expect(await a.call("updateUsers", [], [edit], [])).not.toHaveProperty("error");
       // B's receiver, running since the registration, joins with the mailed invitation
@@ -143,6 +206,7 @@ describe("a private server through registration and login", () => {
   test(
     "a second account added on an administrator's device joins the admin channel through an alias invitation",
     async () => {
+      await bobAdministratorThen();
       const slot = (await a.call("state")).positionBit;
       await a.call("registerNew", "ann second", "ann second password");
       expect((await a.call("state")).positionBit).toBe(slot);
@@ -159,6 +223,7 @@ describe("a private server through registration and login", () => {
   test(
     'deleting a user sends it "deleteAccount", and its device holds no registration',
     async () => {
+      await bobAddedThen();
       expect(await a.call("updateUsers", [], [], [bUser.userId])).not.toHaveProperty("error");
       while ((await b.call("state")).drops === 0) await pause();
       expect(await b.call("isRegistered")).toBe(false);

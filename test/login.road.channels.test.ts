@@ -2,7 +2,7 @@
 // with one password, B with two; B logs in to its first account, A invites it and they chat; B
 // moves to its other account by password without a restart and sees nothing of the first, and
 // moving back finds everything as it was.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { startAccountServerThen, type AccountServer } from "./support/account.harness";
 import { LoginDevice, registerLocalThen } from "./support/login.harness";
 
@@ -12,18 +12,26 @@ let server: AccountServer;
 let a: LoginDevice;
 let b: LoginDevice;
 
-beforeAll(async () => {
+/** What the running test started, stopped last first. */
+const cleanups: (() => Promise<unknown>)[] = [];
+
+/**
+ * Each test's own start: a server of its own, A registered with one password and B with two, B
+ * left in its second account as its registration ends.
+ */
+async function registeredThen(): Promise<void> {
   server = await startAccountServerThen();
+  cleanups.push(() => server.running.closeThen());
   [a, b] = await Promise.all([0, 1].map(() => LoginDevice.startThen(server.running.url)));
+  cleanups.push(() => Promise.all([a, b].map((d) => d.removeThen())));
   await Promise.all([
     registerLocalThen(a, ["alice"], ["alice password"]),
     registerLocalThen(b, ["bob", "bob decoy"], B_PASSWORDS),
   ]);
-});
+}
 
-afterAll(async () => {
-  await Promise.all([a, b].map((d) => d?.removeThen()));
-  await server?.running.closeThen();
+afterEach(async () => {
+  for (let done = cleanups.pop(); done; done = cleanups.pop()) await done();
 });
 
 /** A invites, B joins under the name given; both contacts "active". */
@@ -42,6 +50,7 @@ const textsOf = (messages: { text: string | null }[]) => messages.map((m) => m.t
 
 describe("the main road", () => {
   test("B's first account and A chat; B moves between its accounts without a restart and each sees only its own", async () => {
+    await registeredThen();
     // B ended its registration in its second account; its first password moves it
     const second = (await b.call("state")).positionBit;
     expect(await b.call("login", B_PASSWORDS[0])).toBe(true);
@@ -85,6 +94,7 @@ describe("the main road", () => {
   });
 
   test("each login follows the business cards of its own account only", async () => {
+    await registeredThen();
     expect(await b.call("login", B_PASSWORDS[0])).toBe(true);
     await b.call("createCard", "first account's card");
     const firstCards = await b.call("followedCards");

@@ -87,8 +87,11 @@ const CASES: Case[] = [
     },
     async check(a, b, before, aId) {
       expect(await named(b)).toEqual(before);
-      // the withdrawal reaches A's copy of the log in its own time
-      await a.call("untilOpenInvites", aId, 0);
+      // the withdrawal reaches A's copy of the log in its own time; asked from here in short
+      // calls, since one long call on the device would hold its idle slots
+      await expect
+        .poll(() => a.call("openInvites", aId), { timeout: SCENARIO_MS / 2, interval: 200 })
+        .toBe(0);
     },
   },
   {

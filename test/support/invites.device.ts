@@ -460,14 +460,6 @@ async function openInvites(contactId: number): Promise<number> {
   return Object.keys(await firstValueFrom(channel.observeInvitesLatest())).length;
 }
 
-/** Settles once the contact's channel has this many open invitations. */
-async function untilOpenInvites(contactId: number, count: number): Promise<void> {
-  const channel = await channelOf(contactId);
-  await firstValueFrom(
-    channel.observeInvitesLatest().pipe(filter((invites) => Object.keys(invites).length === count)),
-  );
-}
-
 /** Settles once the contact's channel has this many participants that have exited. */
 async function untilExited(contactId: number, count: number): Promise<void> {
   const channel = await channelOf(contactId);
@@ -615,7 +607,6 @@ export default {
   untilCapHeld,
   untilLiveParticipants,
   openInvites,
-  untilOpenInvites,
   untilExited,
   pause,
   benchBareCreate,

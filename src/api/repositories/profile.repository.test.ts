@@ -182,3 +182,16 @@ describe("profile updates", () => {
     expect(await repo.getProfileThen()).toEqual({ early: true });
   });
 });
+
+describe("a half that reads as something other than a record", () => {
+  test.each([[3], [null], [[1, 2]], ["text"]])("%j is the empty profile", async (value) => {
+    const { repo } = await openProfile(0);
+    const read = vi.spyOn(
+      repo as unknown as { _bufferToJsonObjectThen: () => Promise<unknown> },
+      "_bufferToJsonObjectThen",
+    );
+    read.mockResolvedValueOnce(value);
+    await firstValueFrom(repo.uninitAsync());
+    await expect(repo.initThen(await accountKeyThen(0x41), 0)).resolves.toEqual({});
+  });
+});

@@ -157,7 +157,10 @@ export default class ProfileRepository extends EncryptedRepository {
     const half = this._positionBit === 1 ? bytes.subarray(middle) : bytes.subarray(0, middle);
     const plain = await this._decryptThen(half);
     try {
-      return await this._bufferToJsonObjectThen<Profile>(plain, profileKeyMap);
+      const profile: unknown = await this._bufferToJsonObjectThen<Profile>(plain, profileKeyMap);
+      // a half never written is random bytes, which now and then read as a number or a list
+      if (profile === null || typeof profile !== "object" || Array.isArray(profile)) return {};
+      return profile as Profile;
     } catch (error) {
       console.warn("Error reading profile", error);
       return {};

@@ -35,11 +35,7 @@ import asyncForm from "../../repositories/async.form";
 import type { ListItem } from "../../repositories/contact/contact.list";
 import ChannelSerialQueue from "../../transport/channel.serial.queue";
 import ClientServerUser from "../../transport/client.server.user";
-import Multicast, {
-  type InviteRecord,
-  type JoinInvite,
-  type PrivateHandlers,
-} from "../../transport/multicast";
+import Multicast, { type InviteRecord, type JoinInvite } from "../../transport/multicast";
 import type { ContactTriggerTos } from "../contacts/contact.common.contacts";
 import ContactCommonMessages, { type MessageRecord } from "../contacts/contact.common.messages";
 import { CONTACT_LIST_ERRORS } from "../contacts/contact.errors";
@@ -518,7 +514,9 @@ export default class AdminService extends ContactCommonMessages {
     // a failing join reaches the caller; an invitation used before gives no channel
     let failure: unknown = null;
     const joined = firstValueFrom(
-      defer(() => Multicast.tryJoinAsync(invite.nickname, joining, this._privateHandlers(), false)),
+      defer(() =>
+        Multicast.tryJoinAsync(invite.nickname, joining, this._channelPrivateHandlers(), false),
+      ),
       { defaultValue: null },
     ).catch((error: unknown) => {
       failure = error ?? new Error(E.channelNotMade);
@@ -562,7 +560,7 @@ export default class AdminService extends ContactCommonMessages {
       deleteContactThen: (contactId) => firstValueFrom(this._deleteContactAsync(contactId)),
       updateAdminDataThen: (data) => this._updateAdminDataThen(data),
       users: () => this._userConnection(),
-      privateHandlers: () => this._privateHandlers(),
+      privateHandlers: () => this._channelPrivateHandlers(),
     };
   }
 
@@ -584,10 +582,6 @@ export default class AdminService extends ContactCommonMessages {
 
   private async _channelOrNullThen(contact: Contact): Promise<Multicast | null> {
     return (await this._getMulticastOrNullThen(contact, true)) as unknown as Multicast | null;
-  }
-
-  private _privateHandlers(): PrivateHandlers {
-    return this._getP2pPrivateHandlers() as unknown as PrivateHandlers;
   }
 }
 

@@ -23,6 +23,7 @@ import asyncForm from "../../repositories/async.form";
 import ContactCommonContacts, { type ContactRef } from "./contact.common.contacts";
 import type { Config, Key } from "qmx.crypto";
 import type Multicast from "../../transport/multicast";
+import type { PrivateHandlers } from "../../transport/multicast";
 import { CONTACT_LIST_ERRORS, CONTACT_LIST_WARNINGS } from "./contact.errors";
 import { rejoinContactThen } from "./contact.rejoin";
 import { decryptPrivateDataThen, type DecryptedPrivateData } from "./private.data";
@@ -74,6 +75,11 @@ export default class ContactCommonService extends ContactCommonContacts {
   /** Handlers of private pairwise message types; the subclasses add theirs. */
   _getP2pPrivateHandlers(): Record<string, P2pPrivateHandler> {
     return {};
+  }
+
+  /** The same handlers in the form a channel takes when it is made or joined. */
+  _channelPrivateHandlers(): PrivateHandlers {
+    return this._getP2pPrivateHandlers() as unknown as PrivateHandlers;
   }
 
   /** A read mark from a peer; the base only checks its shape. */

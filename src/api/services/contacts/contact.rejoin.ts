@@ -5,7 +5,7 @@
 import { filter, firstValueFrom } from "rxjs";
 import crypto, { Config, type ConfigJson } from "qmx.crypto";
 import Contact, { type ContactProps } from "../../models/contact";
-import Multicast, { type JoinInvite, type PrivateHandlers } from "../../transport/multicast";
+import Multicast, { type JoinInvite } from "../../transport/multicast";
 import type ContactCommonService from "./contact.common.service";
 import { CONTACT_STATUS } from "./contact.statuses";
 
@@ -92,7 +92,7 @@ export async function rejoinContactThen(
       Multicast.joinAsync(
         "",
         joining,
-        service._getP2pPrivateHandlers() as unknown as PrivateHandlers,
+        service._channelPrivateHandlers(),
         service._isUseMetaWithRights(),
       ),
     ).catch((error: unknown) => {

@@ -28,11 +28,7 @@ import technical, {
 } from "../../models/message/technical";
 import asyncForm from "../../repositories/async.form";
 import disposeKeys from "../../repositories/dispose.keys";
-import Multicast, {
-  type InviteRecord,
-  type JoinInvite,
-  type PrivateHandlers,
-} from "../../transport/multicast";
+import Multicast, { type InviteRecord, type JoinInvite } from "../../transport/multicast";
 import type { TransactionResult } from "../../transport/transaction";
 import type { ContactRef } from "./contact.common.contacts";
 import type { MessageRecord } from "./contact.common.messages";
@@ -785,7 +781,7 @@ export default class ContactService extends ContactWithHistoryService {
       c.dhPrivKey!,
       c.signKey!,
       toConfig(c.econfig),
-      this._getP2pPrivateHandlers() as unknown as PrivateHandlers,
+      this._channelPrivateHandlers(),
       this._isUseMetaWithRights(),
     );
   }
@@ -810,7 +806,7 @@ export default class ContactService extends ContactWithHistoryService {
       Multicast.tryJoinAsync(
         nickname,
         invite,
-        this._getP2pPrivateHandlers() as unknown as PrivateHandlers,
+        this._channelPrivateHandlers(),
         this._isUseMetaWithRights(),
       ),
     );

@@ -12,11 +12,7 @@ import Contact from "../../models/contact";
 import technical from "../../models/message/technical";
 import asyncForm from "../../repositories/async.form";
 import ChannelSerialQueue from "../../transport/channel.serial.queue";
-import Multicast, {
-  type InviteRecord,
-  type JoinInvite,
-  type PrivateHandlers,
-} from "../../transport/multicast";
+import Multicast, { type InviteRecord, type JoinInvite } from "../../transport/multicast";
 import type { ContactRef } from "../contacts/contact.common.contacts";
 import type { MessageRecord } from "../contacts/contact.common.messages";
 import ContactWithHistoryService from "../contacts/contact.with.history";
@@ -287,7 +283,7 @@ export default class GroupService extends ContactWithHistoryService {
           group.dhPrivKey!,
           group.signKey!,
           configuration.getDefaultEncryptionConfig(),
-          this._privateHandlers(),
+          this._channelPrivateHandlers(),
           this._isUseMetaWithRights(),
         ),
       ),
@@ -387,7 +383,7 @@ export default class GroupService extends ContactWithHistoryService {
       Multicast.tryJoinAsync(
         invite.nickname,
         joining,
-        this._privateHandlers(),
+        this._channelPrivateHandlers(),
         this._isUseMetaWithRights(),
       ),
     );
@@ -456,9 +452,5 @@ export default class GroupService extends ContactWithHistoryService {
         switchMap((channel) => (channel ? stream(channel) : EMPTY)),
       );
     });
-  }
-
-  private _privateHandlers(): PrivateHandlers {
-    return this._getP2pPrivateHandlers() as unknown as PrivateHandlers;
   }
 }

@@ -22,7 +22,7 @@ import configuration from "../../../common/configuration";
 import Contact from "../../models/contact";
 import asyncForm from "../../repositories/async.form";
 import ChannelSerialQueue from "../../transport/channel.serial.queue";
-import Multicast, { type JoinInvite, type PrivateHandlers } from "../../transport/multicast";
+import Multicast, { type JoinInvite } from "../../transport/multicast";
 import { CONTACT_LIST_ERRORS } from "../contacts/contact.errors";
 import { CONTACT_STATUS } from "../contacts/contact.statuses";
 import type { OwnedChannel } from "../contacts/owned.channel";
@@ -155,7 +155,7 @@ export default class SharedcontactsService extends SharedcontactsMultiinvite {
           workgroup.dhPrivKey!,
           workgroup.signKey!,
           configuration.getDefaultEncryptionConfig(),
-          this._privateHandlers(),
+          this._channelPrivateHandlers(),
           this._isUseMetaWithRights(),
         ),
       ),
@@ -291,7 +291,7 @@ export default class SharedcontactsService extends SharedcontactsMultiinvite {
       Multicast.tryJoinAsync(
         invite.nickname,
         joining,
-        this._privateHandlers(),
+        this._channelPrivateHandlers(),
         this._isUseMetaWithRights(),
       ),
     );
@@ -458,9 +458,5 @@ export default class SharedcontactsService extends SharedcontactsMultiinvite {
     const previous = this._historySynchronizers.get(id);
     this._historySynchronizers.set(id, made);
     if (previous) void Promise.resolve(previous.dispose()).catch(() => undefined);
-  }
-
-  private _privateHandlers(): PrivateHandlers {
-    return this._getP2pPrivateHandlers() as unknown as PrivateHandlers;
   }
 }

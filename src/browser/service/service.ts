@@ -49,7 +49,13 @@ import type { HandlerTable } from "../../common/remote.call/handlers";
 import HostEnd from "../../common/remote.call/host.end";
 import type { Params, RemoteRecord } from "../../common/remote.call/records";
 import IdleQueue, { DEFAULT_IDLE_QUIET_MS, type IdleClock, systemClock } from "./idle.queue";
+import { listOperations } from "./lists";
+import { messageOperations } from "./messages";
 import MuteRegistry from "./mute.registry";
+import { installOperationGroup, type OperationGroup } from "./operation.group";
+import { catalogueOperations } from "./operations";
+import { uploadOperations } from "./upload.file";
+import { webSessionOperations } from "./web.sessions";
 
 export const SERVICE_ERRORS = {
   invalidContactType: "Invalid contact type",
@@ -95,6 +101,15 @@ const STREAM_OPERATIONS = [
   "observeProfile",
   "observeWebConnectionSession",
 ] as const;
+
+/** The operation groups kept in modules of their own, installed after the host's own. */
+const OPERATION_GROUPS: readonly OperationGroup[] = [
+  catalogueOperations,
+  listOperations,
+  messageOperations,
+  uploadOperations,
+  webSessionOperations,
+];
 
 /** A web session as the session state reads it: its activity times, ending when it is disposed. */
 export interface WebSessionActivity {
@@ -259,6 +274,9 @@ export default class Service {
     };
     for (const name of PLAIN_OPERATIONS) this._remoteMethods[name] = handler(name);
     for (const name of STREAM_OPERATIONS) this._remoteObservableMethods[name] = handler(name);
+    for (const group of OPERATION_GROUPS) {
+      installOperationGroup(group(this), this._remoteMethods, this._remoteObservableMethods);
+    }
   }
 
   // Account, login and session

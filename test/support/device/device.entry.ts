@@ -31,6 +31,10 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   workgroupsBench: () => import("../workgroups.bench.device"),
   admin: () => import("../admin.device"),
   backup: () => import("../backup.device"),
+  hostLists: () => import("../host.lists.device"),
+  hostOperations: () => import("../host.operations.device"),
+  hostMessages: () => import("../host.messages.device"),
+  webSessions: () => import("../web.sessions.device"),
 };
 
 const data = workerData as DeviceData;

@@ -1,0 +1,4 @@
+// File upload through the screen thread.
+import type { OperationGroup } from "./operation.group";
+
+export const uploadOperations: OperationGroup = () => ({});

@@ -1,0 +1,2 @@
+// The named operations of a test device on the service host.
+export default {};

@@ -1,6 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { HandlerTable } from "../../common/remote.call/handlers";
-import { installOperationGroup, OPERATION_GROUP_ERRORS } from "./operation.group";
+import {
+  installOperationGroup,
+  OPERATION_GROUP_ERRORS,
+  type OperationTables,
+} from "./operation.group";
 
 const handler = () => undefined;
 
@@ -17,15 +21,19 @@ describe("installing an operation group", () => {
     expect(Object.keys(streams)).toEqual(["observeChats"]);
   });
 
-  test.each([
-    ["a plain name the host has", { plain: { ping: handler } }],
-    ["a stream name the host has as plain", { streams: { ping: handler } }],
-    ["a plain name the host has as stream", { plain: { observeProfile: handler } }],
-  ])("refuses %s", (_row, group) => {
+  test.each<[string, OperationTables, string]>([
+    ["a plain name the host has", { plain: { ping: handler } }, "ping"],
+    ["a stream name the host has as plain", { streams: { ping: handler } }, "ping"],
+    [
+      "a plain name the host has as stream",
+      { plain: { observeProfile: handler } },
+      "observeProfile",
+    ],
+  ])("refuses %s", (_row, group, name) => {
     const plain: HandlerTable = { ping: handler };
     const streams: HandlerTable = { observeProfile: handler };
     expect(() => installOperationGroup(group, plain, streams)).toThrow(
-      OPERATION_GROUP_ERRORS.duplicate(Object.keys(group.plain ?? group.streams ?? {})[0]),
+      OPERATION_GROUP_ERRORS.duplicate(name),
     );
   });
 });

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { filter, firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startServer, type Running } from "../server/testing/harness";
 import { useScreenFolder } from "./support/host.screen";
 import { REAL_SOCKET_TIMEOUT_MS, useRealSocketTimeout } from "./support/socket.timeout";
@@ -43,8 +43,22 @@ beforeAll(async () => {
   useScreenFolder(folder);
 });
 
+// The thread has one page, one store and one screen folder, which every proxy started here
+// shares: the fake device of the latest proxy is the page of all of them. A proxy left running
+// after its test would still act on that page (its host asks for the reload a second after an
+// account drop), so each test stops its proxies, and starts from an empty folder. The folder
+// itself stays: the thread's file storage keeps the one it was given.
+beforeEach(async () => {
+  const names = await readdir(folder);
+  await Promise.all(names.map((name) => rm(join(folder, name), { recursive: true, force: true })));
+});
+
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.stopThen()));
+  vi.restoreAllMocks();
+});
+
 afterAll(async () => {
-  await Promise.all(pages.map((p) => p.stopThen()));
   await server?.closeThen();
   await rm(folder, { recursive: true, force: true });
 });

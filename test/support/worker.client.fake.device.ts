@@ -5,7 +5,7 @@
 import NodeBridge from "../../src/platform/bridge/node.bridge";
 import platformBridge from "../../src/platform/bridge";
 import platformBackground, { type BackgroundNotice } from "../../src/platform/background";
-import platformPage from "../../src/platform/page";
+import platformPage, { type DeviceAlerts } from "../../src/platform/page";
 import NodePage from "../../src/platform/page/node.page";
 import platformPush, {
   type PushEvents,
@@ -26,9 +26,11 @@ export interface FakeDeviceOptions {
   withPush?: boolean;
 }
 
-export default class FakeDevice {
-  readonly bridge: NodeBridge;
-  readonly page: NodePage;
+/**
+ * The phone's own facilities, whatever the thread: push, the badge, the background mode and the
+ * device alerts, each recorded in memory. A device puts them in place with its bridge and page.
+ */
+export class FakePhone {
   /** Device beeps and vibrations, in order. */
   readonly alerts: string[] = [];
   readonly badges: number[] = [];
@@ -39,56 +41,40 @@ export default class FakeDevice {
   notice: BackgroundNotice = {};
   private readonly _listeners: Listeners = { registration: [], notification: [], error: [] };
 
-  private constructor(options: FakeDeviceOptions) {
-    this.bridge = new NodeBridge({ platformName: options.platformName });
-    this.page = new NodePage({
-      path: options.path,
-      deviceAlerts: options.withPush
-        ? {
-            beep: (times) => void this.alerts.push("beep " + times),
-            vibrate: (ms) => void this.alerts.push("vibrate " + ms),
-          }
-        : undefined,
-    });
+  protected constructor(protected readonly _withPush: boolean) {}
+
+  /** The device's beep and vibration, where the device offers push. */
+  protected _deviceAlerts(): DeviceAlerts | undefined {
+    if (!this._withPush) return undefined;
+    return {
+      beep: (times) => void this.alerts.push("beep " + times),
+      vibrate: (ms) => void this.alerts.push("vibrate " + ms),
+    };
   }
 
-  /** Puts a fake device in place of this thread's bridge, page, push and background mode. */
-  static install(options: FakeDeviceOptions = {}): FakeDevice {
-    const device = new FakeDevice(options);
-    platformBridge.install(device.bridge);
-    platformPage.install(device.page);
-    platformPush.install({
-      isAvailable: () => options.withPush === true,
-      init: (config) => device._init(config),
-    });
+  /** Puts push and background mode in place for this thread. */
+  protected _installFacilities(): void {
+    const available = () => this._withPush;
+    platformPush.install({ isAvailable: available, init: (config) => this._init(config) });
     platformBackground.install({
-      isAvailable: () => options.withPush === true,
+      isAvailable: available,
       setDefaults: (notice) => {
-        device.notice = { ...notice, ...device.notice };
+        this.notice = { ...notice, ...this.notice };
       },
       configure: (notice) => {
-        device.notice = { ...device.notice, ...notice };
-        device.backgroundLog.push("text " + notice.text);
+        this.notice = { ...this.notice, ...notice };
+        this.backgroundLog.push("text " + notice.text);
       },
       enable: () => {
-        device.backgroundEnabled = true;
-        device.backgroundLog.push("on");
+        this.backgroundEnabled = true;
+        this.backgroundLog.push("on");
       },
       disable: () => {
-        device.backgroundEnabled = false;
-        device.backgroundLog.push("off");
+        this.backgroundEnabled = false;
+        this.backgroundLog.push("off");
       },
-      isEnabled: () => device.backgroundEnabled,
+      isEnabled: () => this.backgroundEnabled,
     });
-    return device;
-  }
-
-  pause(): void {
-    this.bridge.emitPause();
-  }
-
-  resume(): void {
-    this.bridge.emitResume();
   }
 
   /** Delivers a push notification. */
@@ -115,5 +101,34 @@ export default class FakeDevice {
       setBadgeNumber: (count) => void this.badges.push(count),
     };
     return registration;
+  }
+}
+
+/** The fake phone of a Node thread: Node's bridge with the platform name, and a page in memory. */
+export default class FakeDevice extends FakePhone {
+  readonly bridge: NodeBridge;
+  readonly page: NodePage;
+
+  private constructor(options: FakeDeviceOptions) {
+    super(options.withPush === true);
+    this.bridge = new NodeBridge({ platformName: options.platformName });
+    this.page = new NodePage({ path: options.path, deviceAlerts: this._deviceAlerts() });
+  }
+
+  /** Puts a fake device in place of this thread's bridge, page, push and background mode. */
+  static install(options: FakeDeviceOptions = {}): FakeDevice {
+    const device = new FakeDevice(options);
+    platformBridge.install(device.bridge);
+    platformPage.install(device.page);
+    device._installFacilities();
+    return device;
+  }
+
+  pause(): void {
+    this.bridge.emitPause();
+  }
+
+  resume(): void {
+    this.bridge.emitResume();
   }
 }

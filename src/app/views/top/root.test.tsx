@@ -1,0 +1,73 @@
+// @vitest-environment jsdom
+// The top component: every path received, even the one shown, rebuilds the screen; the back key
+// with no screen handler sends the app to the background or exits.
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { NEVER, of } from "rxjs";
+import History from "../../../api/services/history";
+import { mock, unmock } from "../../../browser/locators/worker.client";
+import type WorkerClient from "../../../browser/worker.client/worker.client";
+import { DomRoot } from "../../../browser/components/testing/dom.root";
+import { PHONE_SHELL_GLOBAL } from "../../phone";
+import { Root } from "./root";
+
+let root: DomRoot;
+const page = globalThis as Record<string, unknown>;
+
+beforeEach(() => {
+  mock({
+    isRegisteredAsync: () => of(false),
+    observeProfile: () => NEVER,
+  } as unknown as WorkerClient);
+  root = new DomRoot();
+});
+
+afterEach(() => {
+  root.unmount();
+  unmock();
+  delete page[PHONE_SHELL_GLOBAL];
+});
+
+const shown = () => document.body.querySelector("[data-route]");
+
+describe("Root", () => {
+  test("the start path moves on to registration; every navigation builds a new screen", () => {
+    root.render(<Root />);
+    const first = shown();
+    expect(first?.getAttribute("data-route")).toBe("registration");
+    root.act(() => History.navigateTo("registration"));
+    const again = shown();
+    expect(again?.getAttribute("data-route")).toBe("registration");
+    expect(again).not.toBe(first);
+    expect(first?.isConnected).toBe(false);
+    root.act(() => History.navigateTo("message/read/TK"));
+    expect([shown()?.getAttribute("data-route"), shown()?.getAttribute("data-token")]).toEqual([
+      "message/read",
+      "TK",
+    ]);
+  });
+
+  test.each<[string, Record<string, unknown> | undefined, string[]]>([
+    ["a plugin that can move to the background", { moveToBackground: true }, ["moveToBackground"]],
+    ["a plugin that cannot", { moveToBackground: false }, ["exitApp"]],
+    ["no phone", undefined, []],
+  ])("the back key with only the root's handler, on %s", (_name, phone, expected) => {
+    const log: string[] = [];
+    if (phone) {
+      page[PHONE_SHELL_GLOBAL] = {
+        device: { platform: "Android" },
+        exitApp: () => log.push("exitApp"),
+        backgroundMode: {
+          setDefaults: () => undefined,
+          on: () => undefined,
+          disableWebViewOptimizations: () => undefined,
+          ...(phone.moveToBackground
+            ? { moveToBackground: () => log.push("moveToBackground") }
+            : {}),
+        },
+      };
+    }
+    root.render(<Root />);
+    root.act(() => void document.dispatchEvent(new Event("backbutton")));
+    expect(log).toEqual(expected);
+  });
+});

@@ -1,0 +1,70 @@
+// The routes of the screens: the first segments of the path pick the view. A route whose view
+// gets an overlay of its own has its own focus manager, QR consumer and keyboard; the others sit
+// directly in the root's overlay. Rows whose screens are not built yet show a placeholder.
+import { Component, type ReactNode } from "react";
+import { Fullscreen } from "../../components/fullscreen";
+import { DefaultView } from "../default/default.view";
+import { PlaceholderView } from "./placeholder";
+
+export interface RouterProps {
+  /** The path split at "/". */
+  path: string[];
+}
+
+export class TopRouter<P extends RouterProps = RouterProps> extends Component<P> {
+  /** The view of the path's route. */
+  renderRoute(path: string[]): ReactNode {
+    const [first, second, third] = path;
+    switch (first) {
+      case "message":
+        if (second === "create") return <PlaceholderView route="message/create" />;
+        if (second === "read") return <PlaceholderView route="message/read" token={third} />;
+        return <PlaceholderView route="test" />;
+      case "test":
+        return <PlaceholderView route="test" />;
+      case "updates":
+        return <PlaceholderView route="updates" />;
+      // an invitation link: the token is the second segment
+      case "external":
+        return <PlaceholderView route="external" token={second} />;
+      case "contacts":
+        return (
+          <Fullscreen>
+            <PlaceholderView route="contacts" />
+          </Fullscreen>
+        );
+      case "groups":
+        return (
+          <Fullscreen>
+            <PlaceholderView route="groups" />
+          </Fullscreen>
+        );
+      case "options":
+        return (
+          <Fullscreen>
+            <PlaceholderView route="options" token={second} />
+          </Fullscreen>
+        );
+      case "registration":
+      case "login":
+      case "shake":
+        return (
+          <Fullscreen>
+            <PlaceholderView route={first} />
+          </Fullscreen>
+        );
+      default:
+        return (
+          <Fullscreen>
+            <DefaultView />
+          </Fullscreen>
+        );
+    }
+  }
+
+  override render(): ReactNode {
+    return this.renderRoute(this.props.path);
+  }
+}
+
+export default TopRouter;

@@ -165,6 +165,11 @@ export default class Service {
   readonly _idleQueue: IdleQueue;
   readonly _mutes = new MuteRegistry();
   readonly _rpcDataSubj = new BehaviorSubject<WebConnectionData>({ decodingTokens: new Map() });
+  /**
+   * The serialised invitations the chat message streams stand in for by an invite id; the join
+   * operations look their invitation up here.
+   */
+  readonly _inviteId2String: Record<string, string> = Object.create(null);
   /** The storage backend of the worker reaches the screen thread's files through this. */
   readonly fileProxy: FileProxyCalls;
   private readonly _end: HostEnd;
@@ -251,6 +256,13 @@ export default class Service {
   /** A call to the screen thread; a one-value stream of its answer. */
   _callClientAsync(name: string, params: Params): Observable<unknown> {
     return this._end.callClientAsync(name, params);
+  }
+
+  /** The invitation text kept under an invite id, or undefined when none is kept. */
+  inviteTextOf(inviteId: unknown): string | undefined {
+    if (typeof inviteId !== "string" && typeof inviteId !== "number") return undefined;
+    const key = String(inviteId);
+    return Object.hasOwn(this._inviteId2String, key) ? this._inviteId2String[key] : undefined;
   }
 
   onNewMessageAsync(): Observable<unknown> {

@@ -5,7 +5,6 @@
 // badge, and the background task that runs while a web companion is connected.
 import {
   AsyncSubject,
-  BehaviorSubject,
   defer,
   distinctUntilChanged,
   first,
@@ -22,7 +21,6 @@ import {
 import LocalStorage from "../../api/repositories/storage/local.storage";
 import History from "../../api/services/history";
 import getLongTaskService from "../../api/services/locators/long.task";
-import { LocatedService } from "../../api/services/locators/locator";
 import type LongTaskService from "../../api/services/long.task";
 import type { LongTaskHandle } from "../../api/services/long.task";
 import {
@@ -40,12 +38,8 @@ import platformWorker, { type WorkerThread } from "../../platform/worker";
 import Service from "../service/service";
 import { translate } from "../translations/translate";
 import { initNotifications, updateBadges, type PushSide } from "./push.badge";
-import {
-  screenHandlers,
-  type ScreenHandler,
-  type ScreenSide,
-  type SendingFileEntry,
-} from "./screen.handlers";
+import { ProxyOperations } from "./operations";
+import { screenHandlers, type ScreenHandler, type ScreenSide } from "./screen.handlers";
 
 /** The service bundle's worker script, built under this name at the root of the site. */
 export const HOST_WORKER_SCRIPT = "service.worker.js";
@@ -84,9 +78,7 @@ function toInteger(n: unknown): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-export default class WorkerClient extends LocatedService {
-  readonly _sendingMessages = new Map<unknown, unknown>();
-  readonly _sendingFiles = new Map<unknown, BehaviorSubject<Map<string, SendingFileEntry>>>();
+export default class WorkerClient extends ProxyOperations {
   readonly _worker: WorkerThread | undefined;
   readonly _service: Service | undefined;
   readonly _remoteMethods: ReturnType<typeof screenHandlers>;
@@ -343,10 +335,11 @@ export default class WorkerClient extends LocatedService {
     );
   }
 
-  /** The after-login steps; the replayed lists open here once the list operations exist. */
+  /** The after-login steps. */
   _afterLogin(): void {
     this.mutePushNotifications();
     this._isLoggedIn = true;
+    this._openReplayedLists();
     this.getProfileAsync().subscribe({
       next: (profile) => {
         const language = (profile as { language?: unknown } | null)?.language;
@@ -380,7 +373,7 @@ export default class WorkerClient extends LocatedService {
     return REGISTRATION_FLAG + this._storageNumber;
   }
 
-  private _setRegistrationFlag(): void {
+  protected _setRegistrationFlag(): void {
     platformPage.get().store().setItem(this._registrationKey(), REGISTRATION_VALUE);
   }
 

@@ -39,6 +39,7 @@ export default class HostDevice {
     data: DeviceData,
     private readonly _operations: ScreenOperations,
     files: FileHandlers,
+    screenHandlers: HandlerTable,
   ) {
     const handlers: HandlerTable = {
       ...deviceFileHandlers(data.folder, files, this.log.fileCalls),
@@ -50,6 +51,8 @@ export default class HostDevice {
         this.log.reloads.push(params);
         return throwError(() => new Error(RELOAD_REFUSAL));
       },
+      // further calls of the host a test answers itself, as the page of a scenario would
+      ...screenHandlers,
     };
     this._worker = new Worker(deviceEntryFile(), { workerData: data, execArgv: [] });
     this._screen = new ScreenEnd({ post: (record) => this._worker.postMessage(record), handlers });
@@ -66,8 +69,9 @@ export default class HostDevice {
     data: DeviceData,
     operations: ScreenOperations = {},
     files: FileHandlers = {},
+    screenHandlers: HandlerTable = {},
   ): Promise<HostDevice> {
-    const device = new HostDevice(data, operations, files);
+    const device = new HostDevice(data, operations, files, screenHandlers);
     await device.hostCallThen("ping");
     return device;
   }

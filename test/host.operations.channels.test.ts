@@ -84,8 +84,8 @@ describe("an invitation", () => {
 
   test("previewed for another type answers null and releases the message's keys", () => {
     expect(road.previewOtherType).toBeNull();
-    // a preview of another type holds no more than one of a listed type
-    expect(road.secureBytes.other).toBeLessThanOrEqual(road.secureBytes.listed);
+    // the thread's secure-memory use is back at its level before the previews
+    expect(road.secureBytes.other).toBe(0);
   });
 
   test("previewed for its own type answers the inviter's nickname only", () => {

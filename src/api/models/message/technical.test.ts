@@ -2,6 +2,7 @@ import crypto, { Config, type Key, KEY_KINDS, type KeyKind } from "qmx.crypto";
 import { lastValueFrom } from "rxjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import configuration from "../../../common/configuration";
+import getSecureBufferContainer from "../../../qmx.crypto/secure.container/secure.buffer.container.locator";
 import serializer, { UNCONTROLLED } from "../../../common/serializer";
 import oneTime, { type MessageSenderParameters } from "../../utils/one.time.classes";
 import { INVALID_LIFETIME } from "../../utils/one.time.text";
@@ -9,6 +10,7 @@ import "./one.time.registration";
 import technical, { type ReceivedTechnicalRecord } from "./technical";
 
 const config = () => configuration.getDefaultEncryptionConfig();
+const secureBytesInUse = () => getSecureBufferContainer().getUsedBytesCount();
 const {
   INTERMEDIATE,
   MAC,
@@ -175,19 +177,32 @@ describe("keys that break the type's map", () => {
 });
 
 describe("type details", () => {
-  test("an invitation's channel state may hold any keys; dispose leaves them to the caller", async () => {
+  test("an invitation's channel state may hold any keys, at any depth; dispose releases them too", async () => {
     const record = await recordOf("invite", TYPES[0]![1]);
     record.metaState = { log: [{ signer: await key(SIGNATURE_PUBLIC) }], mac: await key(MAC) };
-    const back = await technical.deserializeFromBase64StringThen(
-      await technical.serializeMessageToBase64StringThen(record),
-    );
+    const text = await technical.serializeMessageToBase64StringThen(record);
+    const before = secureBytesInUse();
+    const back = await technical.deserializeFromBase64StringThen(text);
     const meta = back.metaState as { log: { signer: Key }[]; mac: Key };
     expect([meta.log[0]!.signer.kind, meta.mac.kind]).toEqual([SIGNATURE_PUBLIC, MAC]);
+    expect(secureBytesInUse()).toBeGreaterThan(before);
     back.dispose();
     expect(
       ["tmpPrivateKey", "seedKey", "creatorPublicKey"].map((f) => (back[f] as Key).isDisposed()),
     ).toEqual([true, true, true]);
-    expect([meta.log[0]!.signer.isDisposed(), meta.mac.isDisposed()]).toEqual([false, false]);
+    expect([meta.log[0]!.signer.isDisposed(), meta.mac.isDisposed()]).toEqual([true, true]);
+    expect(secureBytesInUse()).toBe(before);
+    // a second dispose, or one after a key was released elsewhere, does nothing
+    expect(() => back.dispose()).not.toThrow();
+  });
+
+  test("every type's read leaves no secure memory behind once disposed", async () => {
+    for (const [type, kinds] of TYPES) {
+      const text = await technical.serializeMessageToBase64StringThen(await recordOf(type, kinds));
+      const before = secureBytesInUse();
+      (await technical.deserializeFromBase64StringThen(text)).dispose();
+      expect([type, secureBytesInUse()]).toEqual([type, before]);
+    }
   });
 
   test("a multi-invitation without its exchange key reads back without it", async () => {

@@ -43,6 +43,13 @@ async function serializeMessageToBase64StringThen(record: TechnicalRecord): Prom
   }
 }
 
+const disposeIfLive = (value: unknown) => {
+  if (value instanceof Key && !value.isDisposed()) value.dispose();
+};
+
+// A field the type leaves uncontrolled (an invitation's channel state) may hold keys at any
+// depth; they came with the read like the others, so they go with the record too. A caller that
+// keeps such a field (a joined contact keeps the channel state) does not dispose the record.
 function attachDispose(record: Record<string, unknown>, type: unknown): void {
   const keyMap = keyMaps.keyMapOf(type);
   Object.defineProperty(record, "dispose", {
@@ -51,9 +58,9 @@ function attachDispose(record: Record<string, unknown>, type: unknown): void {
     enumerable: false,
     value: () => {
       for (const [path, kind] of Object.entries(keyMap)) {
-        if (kind === keyMaps.UNCONTROLLED) continue;
         const value = record[path];
-        if (value instanceof Key && !value.isDisposed()) value.dispose();
+        if (kind === keyMaps.UNCONTROLLED) keyMaps.findKeys(value, {}).keys.forEach(disposeIfLive);
+        else disposeIfLive(value);
       }
     },
   });

@@ -3,7 +3,9 @@
 // the shared-contact list.
 import { firstValueFrom, lastValueFrom, of } from "rxjs";
 import { describe, expect, test, vi } from "vitest";
+import crypto, { KEY_KINDS, type Key } from "qmx.crypto";
 import configuration from "../../../common/configuration";
+import getSecureBufferContainer from "../../../qmx.crypto/secure.container/secure.buffer.container.locator";
 import technical from "../../models/message/technical";
 import { pidText } from "../../models/contact.participants";
 import ContactService, {
@@ -56,6 +58,35 @@ describe("invite strings that are no invitation", () => {
     await expect(
       firstValueFrom(service.acceptInviteAsync({ type: "backup" }, "x")),
     ).rejects.toThrow(INVITE_ERRORS.notAnInvite);
+  });
+
+  // Records read from tokens of types a token read for an invitation may give, with their keys.
+  test.each([
+    ["activation", { dhPubKey: KEY_KINDS.KEY_EXCHANGE_PUBLIC, macSaltKey: KEY_KINDS.INTERMEDIATE }],
+    ["createUserSystem", {}],
+  ])("a read %s record is refused and its keys released", async (type, kinds) => {
+    const { service } = await startThen();
+    const econfig = configuration.getDefaultEncryptionConfig();
+    const record: Record<string, unknown> = { type, econfig, nickname: "ann" };
+    for (const [field, kind] of Object.entries(kinds)) {
+      record[field] = await crypto.createRandomKeyThen(kind, econfig);
+    }
+    const text = await technical.serializeMessageToBase64StringThen(record);
+    const before = getSecureBufferContainer().getUsedBytesCount();
+    const read = await technical.deserializeFromBase64StringThen(text);
+    await expect(firstValueFrom(service.acceptInviteAsync(read, "x"))).rejects.toThrow(
+      INVITE_ERRORS.notAnInvite,
+    );
+    for (const field of Object.keys(kinds)) expect((read[field] as Key).isDisposed()).toBe(true);
+    expect(getSecureBufferContainer().getUsedBytesCount()).toBe(before);
+    expect(service._contacts!.map((c) => c.name)).toEqual(["ann", "ben"]);
+  });
+
+  test("no record at all is refused", async () => {
+    const { service } = await startThen();
+    await expect(firstValueFrom(service.acceptInviteAsync(null as never, "x"))).rejects.toThrow(
+      INVITE_ERRORS.notAnInvite,
+    );
   });
 });
 

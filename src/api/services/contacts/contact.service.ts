@@ -204,7 +204,11 @@ export default class ContactService extends ContactWithHistoryService {
       if (invitation?.type === "multiinvite") {
         return this.useMultiinviteAsync(invitation as MultiInvitation, name);
       }
-      if (invitation?.type !== "invite") throw new Error(INVITE_ERRORS.notAnInvite);
+      if (invitation?.type !== "invite") {
+        // a record read for this call: refused, its keys go with it
+        disposeInvitation(invitation as Invitation);
+        throw new Error(INVITE_ERRORS.notAnInvite);
+      }
       return from(
         this._acceptSharedContactsQueue.run(() =>
           this._joinThen(invitation as Invitation, name, multidescriptionId),
@@ -836,3 +840,4 @@ export default class ContactService extends ContactWithHistoryService {
     return this._contacts?.find((c) => sameBytes(c.sharedId, sharedId));
   }
 }
+

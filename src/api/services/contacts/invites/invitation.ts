@@ -71,8 +71,8 @@ export function asTechnical(invite: InviteRecord): TechnicalRecord {
 }
 
 /** The keys of an invitation that made no contact. */
-export function disposeInvitation(invitation: Invitation): void {
-  (invitation as unknown as { dispose?: () => void }).dispose?.();
+export function disposeInvitation(invitation: Invitation | null | undefined): void {
+  (invitation as unknown as { dispose?: () => void } | null | undefined)?.dispose?.();
 }
 
 /** The invitation in an invite string; anything but an invitation is refused. */

@@ -58,6 +58,13 @@ describe("the wire record of a chat", () => {
     expect(Object.keys(record)).toEqual(Object.keys(JSON.parse(AFTER)));
   });
 
+  test("a pid replaced by other bytes gives the new text", () => {
+    const contact = new Contact({ ...LIST_ITEM, pid: PID });
+    expect(toContactWireRecord(contact).pid).toBe(PID_BASE64);
+    contact.update({ pid: new Uint8Array(32) });
+    expect(toContactWireRecord(contact).pid).toBe("A".repeat(43) + "=");
+  });
+
   test("a pid held as text is passed as it is", () => {
     const contact = new Contact({ ...LIST_ITEM, pid: PID_BASE64 });
     expect(toContactWireRecord(contact).pid).toBe(PID_BASE64);

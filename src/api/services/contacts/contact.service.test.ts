@@ -82,6 +82,28 @@ describe("invite strings that are no invitation", () => {
     expect(service._contacts!.map((c) => c.name)).toEqual(["ann", "ben"]);
   });
 
+  test("a read multi-invitation releases its keys when its use fails", async () => {
+    const { service } = await startThen();
+    const econfig = configuration.getDefaultEncryptionConfig();
+    const record: Record<string, unknown> = {
+      type: "multiinvite",
+      econfig,
+      apiUrlBase: "not an address",
+      connectionId: "c",
+      dhPubKey: await crypto.createRandomKeyThen(KEY_KINDS.KEY_EXCHANGE_PUBLIC, econfig),
+      encryptionSaltKey: await crypto.createRandomKeyThen(KEY_KINDS.INTERMEDIATE, econfig),
+      macSaltKey: await crypto.createRandomKeyThen(KEY_KINDS.INTERMEDIATE, econfig),
+    };
+    const text = await technical.serializeMessageToBase64StringThen(record);
+    const before = getSecureBufferContainer().getUsedBytesCount();
+    const read = await technical.deserializeFromBase64StringThen(text);
+    await expect(firstValueFrom(service.acceptInviteAsync(read, "x"))).rejects.toThrow();
+    for (const field of ["dhPubKey", "encryptionSaltKey", "macSaltKey"]) {
+      expect((read[field] as Key).isDisposed()).toBe(true);
+    }
+    expect(getSecureBufferContainer().getUsedBytesCount()).toBe(before);
+  });
+
   test("no record at all is refused", async () => {
     const { service } = await startThen();
     await expect(firstValueFrom(service.acceptInviteAsync(null as never, "x"))).rejects.toThrow(

@@ -202,7 +202,13 @@ export default class ContactService extends ContactWithHistoryService {
   ): Observable<Contact | null> {
     return defer(() => {
       if (invitation?.type === "multiinvite") {
-        return this.useMultiinviteAsync(invitation as MultiInvitation, name);
+        // a record read for this call: its keys go once the invitation went out or failed
+        const multi = invitation as MultiInvitation;
+        return from(
+          this._useMultiinviteThen(multi, name).finally(() =>
+            disposeInvitation(multi as unknown as Invitation),
+          ),
+        );
       }
       if (invitation?.type !== "invite") {
         // a record read for this call: refused, its keys go with it

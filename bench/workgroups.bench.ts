@@ -18,8 +18,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildDeviceBundleThen } from "../test/support/device/device.bundle";
 import type { DeviceData } from "../test/support/device/device.protocol";
-import FolderDevice from "../test/support/device/folder.device";
-import { startAccountServerThen } from "../test/support/account.harness";
+import FolderDevice, { type ScreenOperationsOf } from "../test/support/device/folder.device";
+import { ACCOUNT_SCREEN_OPERATIONS, startAccountServerThen } from "../test/support/account.harness";
 import { IDLE_QUIET_MS } from "../test/support/invites.harness";
 import { PASSWORDS, PROFILE_AUTOCLEAN_S } from "../test/support/workgroups.harness";
 import type benchOperations from "../test/support/workgroups.bench.device";
@@ -53,13 +53,14 @@ class BenchDevice extends FolderDevice<Operations> {
     return {
       table: "workgroupsBench",
       folder: this.folder,
-      settings: {
-        API_BASE: this._url,
-        SOCKET_BASE: this._url,
-        IDLE_QUIET_MS: String(IDLE_QUIET_MS),
-      },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: RECORD,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

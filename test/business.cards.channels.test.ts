@@ -1,7 +1,8 @@
-// Business cards end to end: devices A and B, each a worker thread with its own services and data
-// folder, registered and logged in through their current-user services, beside the real API
-// server in this thread with a clock the test can move. A makes cards; B uses them as the
-// use-invite screen does; A's cards turn B into contacts.
+// Business cards end to end: devices A and B, each a worker thread running the service host with
+// its own services, its data folder kept by this thread for the host's file proxy, registered
+// through the host and logged in through their current-user services, beside the real API server
+// in this thread with a clock the test can move. A makes cards as the card screens do, through the
+// host; B uses them as the use-invite screen does; A's cards turn B into contacts.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,8 @@ import { startAccountServerThen, type AccountServer } from "./support/account.ha
 import type cardOperations from "./support/cards.device";
 import type { ContactRecord } from "./support/contacts.harness";
 import type { DeviceData } from "./support/device/device.protocol";
-import FolderDevice from "./support/device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./support/device/folder.device";
+import type HostDevice from "./support/device/host.device";
 import { REAL_SOCKET_TIMEOUT_MS } from "./support/socket.timeout";
 
 const DAY = 86_400_000;
@@ -21,8 +23,69 @@ const SCENARIO_MS = 60_000;
 const PASSWORDS = { a: ["a first", "a second"], b: ["b first", "b second"] } as const;
 
 const RECORD: ContactRecord = { masterKeyReseedCount: 1, networkTimeout: REAL_SOCKET_TIMEOUT_MS };
+/** Short enough for the scenarios, long enough that a device call in progress is seen. */
+const IDLE_QUIET_MS = 300;
+/** What the registration screens send for every new account. */
+const COMMON_PROFILE = { autoclean: 3600, language: "en", receiveSound: true };
 
-class CardsDevice extends FolderDevice<typeof cardOperations> {
+type Operations = typeof cardOperations;
+
+const storedTokensThen = async (host: HostDevice) =>
+  (await host.deviceCallThen<Awaited<ReturnType<Operations["storedCards"]>>>("storedCards")).map(
+    (card) => card.token,
+  );
+
+/** A chat record as the host answers it to the screens. */
+type ChatRecord = { id: number; name: string; status: string; inviteToken?: string };
+
+/** The card, contact and registration operations the host answers itself, made as the screens make them. */
+const CARD_SCREEN_OPERATIONS: ScreenOperationsOf<
+  Pick<Operations, "register" | "createCard" | "deleteCard" | "useCard" | "createContactInvite">
+> = {
+  /** Two local accounts under the two passwords; ends logged in to the first. */
+  async register(host, password1, password2) {
+    await host.hostCallThen("writeRandomSeed", { password1, password2 });
+    await host.hostCallThen("registerAndLogin", {
+      registrationData: { name1: password1, password1, name2: password2, password2 },
+      commonProfileData: COMMON_PROFILE,
+      inviteToken: null,
+    });
+    // a registration of both slots reloads the page; the next screen logs in to the first
+    if (!(await host.deviceCallThen<boolean>("login", password1))) {
+      throw new Error("Login after registration failed");
+    }
+  },
+  /** The new card's token, the one the stored cards did not hold before. */
+  async createCard(host, name, description) {
+    const before = await storedTokensThen(host);
+    await host.hostCallThen("businessCardCreate", { name, description });
+    const made = (await storedTokensThen(host)).find((token) => !before.includes(token));
+    if (made === undefined) throw new Error("No card was stored");
+    return made;
+  },
+  async deleteCard(host, token) {
+    await host.hostCallThen("businessCardDelete", { token });
+  },
+  /** Uses a card as the use-invite screen does; false is a failed join. */
+  async useCard(host, token, name) {
+    const joined = await host.hostCallThen<ChatRecord | null | false>("acceptInvite", {
+      token,
+      name,
+    });
+    if (joined === false) throw new Error("Invitation not accepted");
+    return joined ? { id: joined.id, name: joined.name, status: joined.status } : null;
+  },
+  async createContactInvite(host, name) {
+    const made = await host.hostCallThen<ChatRecord>("inviteContact", {
+      contactName: name,
+      selfNameOverride: name,
+      isExternal: false,
+    });
+    return made.inviteToken!;
+  },
+};
+
+class CardsDevice extends FolderDevice<Operations> {
   private constructor(
     folder: string,
     private readonly _url: string,
@@ -41,9 +104,14 @@ class CardsDevice extends FolderDevice<typeof cardOperations> {
     return {
       table: "cards",
       folder: this.folder,
-      settings: { API_BASE: this._url, SOCKET_BASE: this._url, IDLE_QUIET_MS: "300" },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: RECORD,
+      host: { idleQuietMs: IDLE_QUIET_MS },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return CARD_SCREEN_OPERATIONS;
   }
 }
 

@@ -24,6 +24,8 @@ let activation: { senderToken: string; receiverToken: string };
 let profiles: Record<string, unknown>[];
 let endState: { positionBit: number | null; reloads: number; adminReceiver: boolean };
 let secondContacts: unknown[];
+/** The activation mailbox as the registration left it. */
+let registrationMail: unknown[];
 let registeredAt: { before: number; after: number };
 /** Tokens of other kinds: a server-creation token, and an activation token without a user id. */
 let otherTokens: { serverCreation: string; noUserId: string };
@@ -62,6 +64,7 @@ beforeAll(async () => {
   }
   expect(await c.call("login", C_PASSWORDS[0])).toBe(true);
   profiles = [(await c.call("profile")) as Record<string, unknown>, second];
+  registrationMail = await a.call("readMailbox", activation.receiverToken);
 });
 
 afterAll(async () => {
@@ -124,14 +127,15 @@ describe("registration with an activation token", () => {
   test("A becomes a contact of C's first account only", async () => {
     await a.call("untilStatuses", { [invite.id]: "active" });
     expect(secondContacts).toEqual([]);
+    // another test may have moved C to an account added later
+    expect(await c.call("login", C_PASSWORDS[0])).toBe(true);
     const listed = await c.call("contactList");
     expect(listed).toHaveLength(1);
     await c.call("untilStatuses", { [listed[0]!.id]: "active" });
   });
 
   test("the two sender tokens are announced in the activation mailbox, and the token's one-time message is gone", async () => {
-    const mail = await a.call("readMailbox", activation.receiverToken);
-    expect(mail).toEqual([
+    expect(registrationMail).toEqual([
       expect.objectContaining({
         type: "mailboxTokens",
         mailboxTokens: profiles.map((p) => p.adminMessageSenderToken),

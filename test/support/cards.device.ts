@@ -1,18 +1,14 @@
 // The operations of a business-card device: registration and login through this thread's own
 // current-user service (which follows the cards at login and stops them at logout), the cards of
 // the account logged in, the one-to-one contacts they turn into, and a card's use from the other
-// side. The host's idle queue is handed to the contact-list services at start, as the service host
-// does.
+// side. The device runs on the service host, whose idle queue serves the contact-list services.
 //
 // Two holds let a scenario stop this device at a chosen point: before the card service follows
 // the cards of a login, and before the card service's next profile write. Answers are plain data
 // (tokens, card records without their private data, contact summaries); keys stay here.
 import "../../src/api/models/message/one.time.registration";
-import { workerData } from "node:worker_threads";
 import { filter, firstValueFrom, lastValueFrom, type Observable } from "rxjs";
 import technical from "../../src/api/models/message/technical";
-import DefaultStorage from "../../src/api/repositories/storage/default.storage";
-import FileStorage from "../../src/api/repositories/storage/file.storage";
 import type { BusinessCard } from "../../src/api/services/business.card";
 import { CARDS_KEY } from "../../src/api/services/business.card.records";
 import type ContactService from "../../src/api/services/contacts/contact.service";
@@ -28,28 +24,13 @@ import type { Profile } from "../../src/api/services/profile";
 import OneWaySender from "../../src/api/transport/oneway.sender";
 import type Multicast from "../../src/api/transport/multicast";
 import type { Key } from "qmx.crypto";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
+import { ownIdleQueue } from "./device/device.idle";
 
-// Device files, whatever the storage module picked when it loaded; before any locator runs.
-DefaultStorage.mock(FileStorage);
-
-const settings = (workerData as { settings?: Record<string, string> } | null)?.settings ?? {};
-const idleQueue = new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
 const contacts: ContactService = getContactService();
-// every contact-list service that login starts gets the host's idle queue before any login
-for (const service of [
-  contacts,
-  getGroupService(),
-  getSharedcontactsService(),
-  getAdminService(),
-]) {
-  service.setIdleHandler(idleQueue.addToIdleQueue);
-}
+// every contact-list service that login starts has the host's idle queue before any login
+ownIdleQueue([contacts, getGroupService(), getSharedcontactsService(), getAdminService()]);
 const cards = getBusinessCardService();
 const user = getCurrentUserService();
-
-/** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue;
 
 const ERRORS = {
   noChannel: "No channel",

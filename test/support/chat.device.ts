@@ -16,12 +16,10 @@ import type { MuteHandle } from "../../src/api/services/contacts/mutes";
 import type { MaxIndexes } from "../../src/api/services/contacts/unread.counts";
 import Multicast from "../../src/api/transport/multicast";
 import { getMessageConnectionIdBySharedId } from "../../src/api/transport/multicast.ids";
-import contactOperations, { activity } from "./contacts.device";
+import contactOperations from "./contacts.device";
 import oneTimeOperations from "./one.time.device";
 import { patterned } from "./one.time.sending";
 import { absoluteNowMs, getTestContactService } from "./test.contact.service";
-
-export { activity };
 
 const service = getTestContactService();
 

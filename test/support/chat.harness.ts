@@ -1,16 +1,21 @@
-// Chat devices for the chat scenarios and the chat benchmark: worker threads serving the "chat"
-// table (the contact-list device's operations plus the chat side), each on its own data folder,
-// against the real API server in this thread over loopback. One set-up for every scenario file:
+// Chat devices for the chat scenarios and the chat benchmark: worker threads running the service
+// host and serving the "chat" table beside it (the contact-list device's operations plus the chat
+// side), each on its own data folder, which this thread keeps for the host's file proxy, against
+// the real API server in this thread over loopback. One set-up for every scenario file:
 // the server for the file, devices registered and logged in, and contacts paired between them.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
-import { startAccountServerThen, type AccountServer } from "./account.harness";
+import {
+  ACCOUNT_SCREEN_OPERATIONS,
+  startAccountServerThen,
+  type AccountServer,
+} from "./account.harness";
 import type chatOperations from "./chat.device";
 import type { ContactDeviceOptions } from "./contacts.harness";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import { REAL_SOCKET_TIMEOUT_MS } from "./socket.timeout";
 
 type Operations = typeof chatOperations;
@@ -55,13 +60,14 @@ export class ChatDevice extends FolderDevice<Operations> {
     return {
       table: "chat",
       folder: this.folder,
-      settings: {
-        API_BASE: this._url,
-        SOCKET_BASE: this._url,
-        IDLE_QUIET_MS: String(this.options.idleQuietMs),
-      },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: this.options.record,
+      host: { idleQuietMs: this.options.idleQuietMs },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

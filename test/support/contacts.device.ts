@@ -1,7 +1,7 @@
-// The operations of a contact-list device: the account device's operations, plus the idle queue
-// that serves the test contact-list service from the start, before any login: the service host's
-// on a device that runs it, else the device's own. Its quiet period comes from the device's start
-// data, shorter than the host's default in scenario tests.
+// The operations of a contact-list device: the account device's operations, plus the test
+// contact-list service, which the service host does not hold, served by the host's idle queue from
+// the start, before any login. The host's quiet period comes from the device's start data, shorter
+// than its default in scenario tests.
 //
 // A login here opens the account as the account device does and initialises the test
 // contact-list service with the account key and slot. Every channel restore of the thread is
@@ -26,10 +26,7 @@ import { ownIdleQueue } from "./device/device.idle";
 import { getTestContactService, TEST_CONTACT_ERRORS } from "./test.contact.service";
 
 const service = getTestContactService();
-const idleQueue = ownIdleQueue([service]);
-
-/** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue ?? undefined;
+ownIdleQueue([service]);
 
 /** How often a wait inside the device looks again. */
 const POLL_MS = 20;

@@ -1,11 +1,13 @@
-// Contact-list devices for the scenarios and the benchmark: worker threads serving the
-// "contacts" table, each on its own data folder, that can be stopped and started again on it.
+// Contact-list devices for the scenarios and the benchmark: worker threads running the service
+// host and serving the "contacts" table beside it, each on its own data folder (which this thread
+// keeps for the host's file proxy), that can be stopped and started again on it.
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ACCOUNT_SCREEN_OPERATIONS } from "./account.harness";
 import type contactOperations from "./contacts.device";
 import type { DeviceData } from "./device/device.protocol";
-import FolderDevice from "./device/folder.device";
+import FolderDevice, { type ScreenOperationsOf } from "./device/folder.device";
 import type { DeviceRecordSettings } from "./device/device.record";
 
 type Operations = typeof contactOperations;
@@ -39,13 +41,14 @@ export class ContactsDevice extends FolderDevice<Operations> {
     return {
       table: "contacts",
       folder: this.folder,
-      settings: {
-        API_BASE: this._url,
-        SOCKET_BASE: this._url,
-        IDLE_QUIET_MS: String(this._options.idleQuietMs),
-      },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: this._options.record,
+      host: { idleQuietMs: this._options.idleQuietMs },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return ACCOUNT_SCREEN_OPERATIONS;
   }
 }
 

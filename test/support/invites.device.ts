@@ -29,7 +29,7 @@ import { ownIdleQueue } from "./device/device.idle";
 const service: ContactService = getContactService();
 const idleQueue = ownIdleQueue([service]);
 
-/** The host reports its calls and stream values to the idle queue. */
+/** No queue of the device's own: the host's serves every service (null). */
 export const activity = idleQueue ?? undefined;
 
 /** How often a wait for a change that no stream announces looks again. */

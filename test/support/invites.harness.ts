@@ -30,6 +30,41 @@ export const SCENARIO_RECORD: InviteRecordSettings = {
   networkTimeout: REAL_SOCKET_TIMEOUT_MS,
 };
 
+/** A chat record as the host answers it to the screens. */
+type ChatRecord = { id: number; name: string; status: string; inviteToken?: string };
+
+/**
+ * The contact operations the host answers itself, made as the screens make them. An invitation
+ * of a chosen lifetime, a join and a deletion stay the device's: the host makes invitations of
+ * the default lifetime only, answers a failed join with false instead of its failure, and a
+ * deletion with null instead of the service's answer.
+ */
+export const INVITE_SCREEN_OPERATIONS: ScreenOperationsOf<
+  Pick<Operations, "createInvitation" | "sendText" | "readAll">
+> = {
+  async createInvitation(host, name, nickname, lifetime) {
+    if (lifetime !== undefined) {
+      return host.deviceCallThen("createInvitation", name, nickname, lifetime);
+    }
+    const made = await host.hostCallThen<ChatRecord>("inviteContact", {
+      contactName: name,
+      selfNameOverride: nickname,
+      isExternal: false,
+    });
+    return { id: made.id, name: made.name, status: made.status, token: made.inviteToken! };
+  },
+  async sendText(host, contactId, text) {
+    await host.hostCallThen("sendMessage", {
+      contactId,
+      contactType: "normal",
+      message: { type: "text", text },
+    });
+  },
+  async readAll(host, contactId) {
+    await host.hostCallThen("setReadAll", { contactId, contactType: "normal" });
+  },
+};
+
 export class InvitesDevice extends FolderDevice<Operations> {
   /** Read at every start: a restart with a changed record starts on the new values. */
   record: InviteRecordSettings;
@@ -54,18 +89,14 @@ export class InvitesDevice extends FolderDevice<Operations> {
     return {
       table: "invites",
       folder: this.folder,
-      settings: {
-        API_BASE: this._url,
-        SOCKET_BASE: this._url,
-        IDLE_QUIET_MS: String(IDLE_QUIET_MS),
-      },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: this.record,
       host: { idleQuietMs: IDLE_QUIET_MS },
     };
   }
 
   protected override _screenOperations(): ScreenOperationsOf<Operations> {
-    return ACCOUNT_SCREEN_OPERATIONS;
+    return { ...ACCOUNT_SCREEN_OPERATIONS, ...INVITE_SCREEN_OPERATIONS };
   }
 }
 

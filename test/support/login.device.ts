@@ -1,8 +1,7 @@
 // The operations of a login device: registration, login to either slot, logout, password change,
 // second accounts and account removal, all through this thread's own current-user service, and
-// the one-to-one contacts and chats of whichever account is logged in. On the service host the
-// host's idle queue serves the contact-list services; a device without the host hands them an idle
-// queue of its own at start, its quiet period from the IDLE_QUIET_MS setting.
+// the one-to-one contacts and chats of whichever account is logged in. The device runs on the
+// service host, whose idle queue serves the contact-list services.
 //
 // What a scenario reads back is plain data: slot numbers, profiles with their keys shown by kind,
 // contacts and messages, the channel restores of the thread (which contact, when), counts of the
@@ -11,7 +10,6 @@
 // mailboxes) is here too, since an administrator is just another device.
 import "../../src/api/models/message/one.time.registration";
 import { performance } from "node:perf_hooks";
-import { workerData } from "node:worker_threads";
 import {
   BehaviorSubject,
   filter,
@@ -45,18 +43,7 @@ import Multicast from "../../src/api/transport/multicast";
 import configuration from "../../src/common/configuration";
 import keys from "../../src/common/helpers/keys";
 import base64 from "../../src/common/utils/base64";
-import type { DeviceData } from "./device/device.protocol";
-import IdleQueue, { DEFAULT_IDLE_QUIET_MS } from "./idle.queue";
-
-const started = workerData as Pick<DeviceData, "settings" | "host"> | null;
-const settings = started?.settings ?? {};
-// On the service host the host's queue is the one idle handler; a device of its own keeps one.
-const idleQueue = started?.host
-  ? null
-  : new IdleQueue(Number(settings.IDLE_QUIET_MS ?? DEFAULT_IDLE_QUIET_MS));
-
-/** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue ?? undefined;
+import { ownIdleQueue } from "./device/device.idle";
 
 const ERRORS = { noContact: "No such contact", noReceiver: "Mailbox not read" } as const;
 /** How often a wait inside the device looks again. */
@@ -78,23 +65,20 @@ const contacts = getContactService();
 const groups = getGroupService();
 const workgroups = getSharedcontactsService();
 const admin = getAdminService();
-// every contact-list service gets the host's idle queue before any login
-if (idleQueue) {
-  for (const service of [contacts, groups, workgroups, admin]) {
-    service.setIdleHandler(idleQueue.addToIdleQueue);
-  }
-}
+// every contact-list service has the host's idle queue before any login
+const idleQueue = ownIdleQueue([contacts, groups, workgroups, admin]);
+
+/** No queue of the device's own: the host's serves every service (null). */
+export const activity = idleQueue ?? undefined;
 
 let reloads = 0;
 let drops = 0;
-let newMessages = 0;
 /** The seed ids of every server-seed request, in order. */
 const seedRequests: string[] = [];
 user.onReload(() => void reloads++);
 user.onAccountDrop(() => void drops++);
-// On the host the contact service's new-message signal is the host's call to the screen side,
-// where the harness counts it; a second callback here would take the host's place.
-if (!started?.host) contacts.onNewMessage(() => void newMessages++);
+// The contact service's new-message signal is the host's call to the screen side, where the
+// harness counts it; a second callback here would take the host's place.
 const seedRequest = user.getSeedAsync.bind(user);
 user.getSeedAsync = (seedId: string) => {
   seedRequests.push(seedId);
@@ -184,7 +168,6 @@ function state() {
     positionBit: user.getCurrentPositionBit(),
     reloads,
     drops,
-    newMessages,
     seedRequests: [...seedRequests],
     adminReceiver: user._adminMessagesReceiver !== null,
   };

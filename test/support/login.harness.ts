@@ -1,8 +1,8 @@
-// Login devices for the account scenarios and the login benchmark: worker threads serving the
-// "login" table, each on its own data folder, that can be stopped and started again on it, on a
+// Login devices for the account scenarios and the login benchmark: worker threads running the
+// service host and serving the "login" table beside it, each on its own data folder (which this
+// thread keeps for the host's file proxy), that can be stopped and started again on it, on a
 // public server or with a private-server record, and the registrations the scenarios start from.
-// A device that runs the service host with this table (the backup device's) makes the login
-// operations the host answers itself as the screens make them.
+// The login operations the host answers itself are made as the screens make them.
 import { mkdtemp, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,11 @@ import type { ContactRecord } from "./contacts.harness";
 import type loginOperations from "./login.device";
 import { REAL_SOCKET_TIMEOUT_MS } from "./socket.timeout";
 
-type Operations = typeof loginOperations;
+type DeviceState = Awaited<ReturnType<(typeof loginOperations)["state"]>>;
+/** The device's table; its state carries the new-message signals that the screen side counts. */
+type Operations = Omit<typeof loginOperations, "state"> & {
+  state(): Promise<DeviceState & { newMessages: number }>;
+};
 
 export interface LoginDeviceOptions {
   /** The host's quiet period before an idle slot. */
@@ -78,8 +82,71 @@ export const LOGIN_SCREEN_OPERATIONS: ScreenOperationsOf<
   serverTimeOffset: (host) => firstValueFrom(host.observe<number>("observeTimeResync")),
   /** The device's state, with the new-message signals the screen side got from the host. */
   async state(host) {
-    const state = await host.deviceCallThen<Awaited<ReturnType<Operations["state"]>>>("state");
+    const state = await host.deviceCallThen<DeviceState>("state");
     return { ...state, newMessages: host.log.newMessages };
+  },
+};
+
+/** A chat record as the host answers it to the screens. */
+type ChatRecord = {
+  id: number;
+  name: string;
+  status: string;
+  unreadCount?: number;
+  inviteToken?: string;
+};
+
+const ERRORS = { noContact: "No such contact", notJoined: "Invitation not accepted" } as const;
+
+const summary = (chat: ChatRecord) => ({
+  id: chat.id,
+  name: chat.name,
+  status: chat.status,
+  unreadCount: chat.unreadCount ?? 0,
+});
+
+/**
+ * The contact, group and card operations of the logged-in account that the host answers itself.
+ * The rest stay the device's: the host joins a group or a workgroup only by the invite id of a
+ * message stream it sent, makes a workgroup only with member contacts and rights, answers a
+ * multi-invitation before its receiver follows it, and changes the user table one user a call.
+ */
+export const LOGIN_CONTACT_SCREEN_OPERATIONS: ScreenOperationsOf<
+  Pick<Operations, "createInvite" | "acceptInvite" | "sendText" | "createCard" | "createGroupWith">
+> = {
+  async createInvite(host, name, nickname) {
+    const made = await host.hostCallThen<ChatRecord>("inviteContact", {
+      contactName: name,
+      selfNameOverride: nickname,
+      isExternal: false,
+    });
+    return { ...summary(made), token: made.inviteToken as string };
+  },
+  /** The joined contact, or null for an invitation already joined; false is a failed join. */
+  async acceptInvite(host, token, name) {
+    const joined = await host.hostCallThen<ChatRecord | null | false>("acceptInvite", {
+      token,
+      name,
+    });
+    if (joined === false) throw new Error(ERRORS.notJoined);
+    return joined ? summary(joined) : null;
+  },
+  async sendText(host, contactId, text) {
+    const sent = await host.hostCallThen("sendMessage", {
+      contactId,
+      contactType: "normal",
+      message: { type: "text", text },
+    });
+    if (sent === null) throw new Error(ERRORS.noContact);
+  },
+  /** A group with the listed contacts invited by "group_invite" chat messages. */
+  async createGroupWith(host, name, nickname, contactIds) {
+    return summary(
+      await host.hostCallThen<ChatRecord>("createGroup", { name, nickname, contactIds }),
+    );
+  },
+  async createCard(host, name) {
+    await host.hostCallThen("businessCardCreate", { name });
   },
 };
 
@@ -113,13 +180,14 @@ export class LoginDevice extends FolderDevice<Operations> {
     return {
       table: "login",
       folder: this.folder,
-      settings: {
-        API_BASE: this._url,
-        SOCKET_BASE: this._url,
-        IDLE_QUIET_MS: String(this._options.idleQuietMs),
-      },
+      settings: { API_BASE: this._url, SOCKET_BASE: this._url },
       record: this._options.record,
+      host: { idleQuietMs: this._options.idleQuietMs },
     };
+  }
+
+  protected override _screenOperations(): ScreenOperationsOf<Operations> {
+    return { ...LOGIN_SCREEN_OPERATIONS, ...LOGIN_CONTACT_SCREEN_OPERATIONS };
   }
 }
 

@@ -1,16 +1,16 @@
 // Set-up of the one-time message tests: a real server in this process over loopback, this thread
 // as the sending device (its address set before any app module loads), and a second device in a
-// worker thread that reads.
+// worker thread that reads, running the service host with its files kept by this thread.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Settings } from "../../server/settings";
 import { startServer, type Running } from "../../server/testing/harness";
-import Device from "./device/device";
+import HostDevice from "./device/host.device";
 
 export interface OneTimeSetup {
   server: Running;
-  reader: Device;
+  reader: HostDevice;
   /** Offsets of the chunks the server received, per upload, in arrival order. */
   chunkOffsets: number[];
   /** Paths of every HTTP request the server received. */
@@ -34,10 +34,11 @@ export async function startOneTimeThen(settings: Partial<Settings> = {}): Promis
   });
   process.env.ZENVORA_API_BASE = server.url;
   const folder = await mkdtemp(join(tmpdir(), "zenvora-reader-"));
-  const reader = await Device.startThen({
+  const reader = await HostDevice.startThen({
     table: "oneTime",
     folder,
     settings: { API_BASE: server.url },
+    host: {},
   });
   return {
     server,

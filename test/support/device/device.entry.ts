@@ -4,16 +4,13 @@
 //
 // A device on the service host has no files of its own: its storage is the host's file proxy to
 // the test thread, as in a browser's worker, and its table is served over the host's channel
-// beside the host's operations, so every call it gets counts for the host's idle queue.
+// beside the host's operations, so every call it gets counts for the host's idle queue, the
+// thread's only one. A table without contact-list services (the storage benchmark's, which times
+// the device files themselves) may run without the host, on the device's own files.
 import { workerData } from "node:worker_threads";
 import { DEVICE_OPERATION_PREFIX, type DeviceData } from "./device.protocol";
-import type { HostActivity } from "../idle.queue";
 
-type TableModule = {
-  default: Record<string, (...args: never[]) => unknown>;
-  /** A table whose device keeps an idle queue learns of every call it serves. */
-  activity?: HostActivity;
-};
+type TableModule = { default: Record<string, (...args: never[]) => unknown> };
 
 // Each table is its own module, loaded only by the devices that serve it.
 const TABLES: Record<string, () => Promise<TableModule>> = {
@@ -84,5 +81,5 @@ if (data.host) {
   // device files, whatever the storage module picked when it loaded; before any locator runs
   DefaultStorage.mock(FileStorage);
   const [{ default: serveDevice }, table] = await Promise.all([import("./device.host"), load()]);
-  serveDevice(table.default, table.activity);
+  serveDevice(table.default);
 }

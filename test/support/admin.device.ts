@@ -30,10 +30,7 @@ import { ownIdleQueue } from "./device/device.idle";
 
 const contacts = getContactService();
 const admin: AdminService = getAdminService();
-const idleQueue = ownIdleQueue([contacts, admin]);
-
-/** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue ?? undefined;
+ownIdleQueue([contacts, admin]);
 
 const ERRORS = {
   noSeed: "No client seed on this device",

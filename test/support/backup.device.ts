@@ -34,9 +34,8 @@ import configuration from "../../src/common/configuration";
 import backupKeys from "../../src/api/services/backup/backup.keys";
 import slots from "../../src/api/services/backup/backup.slots";
 import Transaction from "../../src/api/transport/transaction";
-import loginOperations, { activity as loginActivity } from "./login.device";
-
-export const activity = loginActivity;
+import { ownIdleQueue } from "./device/device.idle";
+import loginOperations from "./login.device";
 
 const ERRORS = { noGroup: "No such group", noContact: "No such contact" } as const;
 
@@ -68,8 +67,8 @@ const backup = getBackupService();
 const user = getCurrentUserService();
 const contacts = getContactService();
 const groups = getGroupService();
-// the login device's own idle queue; on the host, the host's queue serves the group service too
-if (loginActivity && !groups._idleHandler) groups.setIdleHandler(loginActivity.addToIdleQueue);
+// on the host the host's queue serves the group service too
+ownIdleQueue([groups]);
 
 // The group service beside the current-user service's login and logout, for as long as the login
 // does not open it itself.

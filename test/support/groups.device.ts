@@ -23,10 +23,7 @@ import { ownIdleQueue } from "./device/device.idle";
 
 const groups = getGroupService();
 const contactService = getContactService();
-const idleQueue = ownIdleQueue([groups, contactService]);
-
-/** The host reports its calls and stream values to the idle queue. */
-export const activity = idleQueue ?? undefined;
+ownIdleQueue([groups, contactService]);
 
 /** How often a wait inside the device looks again. */
 const POLL_MS = 20;

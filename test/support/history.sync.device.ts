@@ -17,8 +17,6 @@ import Transaction from "../../src/api/transport/transaction";
 import configuration from "../../src/common/configuration";
 import workgroupOperations from "./workgroups.device";
 
-export { activity } from "./workgroups.device";
-
 const workgroups = getSharedcontactsService();
 const contactService = getContactService();
 const POLL_MS = 20;

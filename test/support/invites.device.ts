@@ -27,10 +27,7 @@ import accountOperations from "./account.device";
 import { ownIdleQueue } from "./device/device.idle";
 
 const service: ContactService = getContactService();
-const idleQueue = ownIdleQueue([service]);
-
-/** No queue of the device's own: the host's serves every service (null). */
-export const activity = idleQueue ?? undefined;
+ownIdleQueue([service]);
 
 /** How often a wait for a change that no stream announces looks again. */
 const POLL_MS = 50;

@@ -66,10 +66,7 @@ const groups = getGroupService();
 const workgroups = getSharedcontactsService();
 const admin = getAdminService();
 // every contact-list service has the host's idle queue before any login
-const idleQueue = ownIdleQueue([contacts, groups, workgroups, admin]);
-
-/** No queue of the device's own: the host's serves every service (null). */
-export const activity = idleQueue ?? undefined;
+ownIdleQueue([contacts, groups, workgroups, admin]);
 
 let reloads = 0;
 let drops = 0;

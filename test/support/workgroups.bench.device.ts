@@ -24,9 +24,7 @@ import getSharedcontactsService from "../../src/api/services/locators/sharedcont
 import Multicast, { type InviteRecord, type JoinInvite } from "../../src/api/transport/multicast";
 import type Transaction from "../../src/api/transport/transaction";
 import configuration from "../../src/common/configuration";
-import workgroupOperations, { activity } from "./workgroups.device";
-
-export { activity };
+import workgroupOperations from "./workgroups.device";
 
 const workgroups = getSharedcontactsService();
 const contactService = getContactService();

@@ -23,16 +23,13 @@ import type Multicast from "../../src/api/transport/multicast";
 import OneWaySender from "../../src/api/transport/oneway.sender";
 import keys from "../../src/common/helpers/keys";
 import accountOperations from "./account.device";
-import inviteOperations, { activity } from "./invites.device";
+import { ownIdleQueue } from "./device/device.idle";
+import inviteOperations from "./invites.device";
 
 const workgroups = getSharedcontactsService();
 const contactService = getContactService();
 const admin = getAdminService();
-// the invitation device's own idle queue; on the host, the host's queue serves this service too
-if (activity) workgroups.setIdleHandler(activity.addToIdleQueue);
-
-/** The host reports its calls and stream values to the idle queue. */
-export { activity };
+ownIdleQueue([workgroups]);
 
 const POLL_MS = 20;
 const ERRORS = {

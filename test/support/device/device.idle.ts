@@ -9,11 +9,6 @@ export const DEVICE_IDLE_ERRORS = {
   noHost: "A device with contact-list services runs on the service host",
 } as const;
 
-/** A queue of the device's own, beside the host's; a device on the host has none (null). */
-export interface DeviceIdleQueue {
-  addToIdleQueue: IdleHandler;
-}
-
 let hostIdleHandler: IdleHandler | null = null;
 
 /** The host's queue, which the device program hands over once the host is made. */
@@ -23,12 +18,11 @@ export function useHostIdleQueue(handler: IdleHandler): void {
 
 /**
  * Hands the host's queue to each service that has no idle handler yet (the services the host
- * holds have it already). Answers null: the device has no queue of its own.
+ * holds have it already): the device has no queue of its own.
  */
-export function ownIdleQueue(services: IdleService[]): DeviceIdleQueue | null {
+export function ownIdleQueue(services: IdleService[]): void {
   if (!hostIdleHandler) throw new Error(DEVICE_IDLE_ERRORS.noHost);
   for (const service of services) {
     if (!service._idleHandler) service.setIdleHandler(hostIdleHandler);
   }
-  return null;
 }

@@ -140,6 +140,27 @@ describe("stream calls", () => {
     b.stream("failing", () => throwError(() => "plain text failure"));
     await expect(firstValueFrom(a.observe("bad"))).rejects.toEqual({ message: "no such list" });
     await expect(firstValueFrom(a.observe("failing"))).rejects.toBe("plain text failure");
+    // Answered once: the failure record of the call, nothing else.
+    expect(b.names()).toEqual(["onError", "onError"]);
+  });
+
+  test("a stream call to a name the other end does not serve fails the caller's stream", async () => {
+    const { a, b } = await pairThen();
+    const message = "Method absent not implemented";
+    await expect(firstValueFrom(a.observe("absent"))).rejects.toEqual({ message });
+    expect(b.names()).toEqual(["onError"]);
+    await eventuallyThen(() => errors.some((e) => e.includes(message)));
+  });
+
+  test("a stream record for a call that is a plain call of the other end fails nothing else", async () => {
+    const { a, b } = await pairThen();
+    b.stream("watch", () => of(1));
+    const { got } = collect(a.observe("watch"));
+    await eventuallyThen(() => got.length === 2);
+    // A failure record for an id nobody waits on is ignored, also at the stream end.
+    b._sendRecordAsync({ name: "onError", param: { error: "x" }, callId: "unknown" }).subscribe();
+    await expect(firstValueFrom(a.observe("watch"))).resolves.toBe(1);
+    expect(a.names().filter((n) => n === "onError")).toEqual([]);
   });
 
   test("items that come before the call record's send is answered reach the subscriber as the latest only", async () => {
@@ -236,6 +257,8 @@ describe("repeated and stray records", () => {
     subscription.unsubscribe();
     subscriber.next("late");
     await eventuallyThen(() => errors.some((e) => e.includes("No remote stream for onNext")));
+    // A stream record that fails is the protocol's own: it gets no failure answer back.
+    expect(a.names()).toEqual(["watch", "disposeObservable"]);
   });
 });
 

@@ -4,6 +4,8 @@
 import { isObservable, Observable, Subscription } from "rxjs";
 import crypto, { type Config, type Key } from "qmx.crypto";
 import ClientServerRPC, {
+  FAILURE_RECORD_NAME,
+  failureValue,
   type HandshakeSigner,
   type HandshakeVerifier,
   type RpcRecord,
@@ -21,11 +23,6 @@ interface LocalObserver {
 }
 
 const ID_BYTES = 32;
-
-// The plain serializer keeps only an object's own enumerable fields, so an exception would
-// arrive as an empty record: its message travels instead.
-const failureValue = (error: unknown): unknown =>
-  error instanceof Error ? { message: error.message } : error;
 
 export default class ClientServerRPCObservables extends ClientServerRPC {
   // No prototype: a peer's method name can only find what was registered.
@@ -58,8 +55,11 @@ export default class ClientServerRPCObservables extends ClientServerRPC {
       this._localObserver(record).complete();
       return undefined;
     };
-    this._remoteMethods.onError = (param, record) => {
-      this._localObserver(record).error(error(param));
+    // The failure of a stream call, or of a plain call this side made; any other is ignored.
+    this._remoteMethods[FAILURE_RECORD_NAME] = (param, record) => {
+      const observer = this._observableId2Subject.get(record.callId);
+      if (observer) observer.error(error(param));
+      else this._failPendingCall(param, record);
       return undefined;
     };
     this._remoteMethods.disposeObservable = (_param, record) => {
@@ -150,6 +150,15 @@ export default class ClientServerRPCObservables extends ClientServerRPC {
     return super._dispatch(record);
   }
 
+  protected override _isProtocolRecord(name: string): boolean {
+    return (
+      super._isProtocolRecord(name) ||
+      name === "onNext" ||
+      name === "onCompleted" ||
+      name === "disposeObservable"
+    );
+  }
+
   // Every item counts; the end, the failure and the cancel of a stream are taken once.
   protected override _isAnsweredOnce(name: string): boolean {
     return name !== "onNext";
@@ -178,19 +187,11 @@ export default class ClientServerRPCObservables extends ClientServerRPC {
     const send = (out: RpcRecord) =>
       this._sendRecordThen(out).catch((failure) => this._reportSendFailure(failure));
     const fail = (failure: unknown) =>
-      send({ name: "onError", param: { error: failureValue(failure) }, callId });
-    let stream: unknown;
-    try {
-      stream = handler.call(this, record.param, record);
-    } catch (failure) {
-      fail(failure);
-      throw failure;
-    }
-    if (!isObservable(stream)) {
-      const failure = new Error("Stream method " + name + " gave no stream");
-      fail(failure);
-      throw failure;
-    }
+      send({ name: FAILURE_RECORD_NAME, param: { error: failureValue(failure) }, callId });
+    // A handler that throws at the call, or gives no stream, fails here: the call's failure
+    // answer goes out where every failed call is answered.
+    const stream: unknown = handler.call(this, record.param, record);
+    if (!isObservable(stream)) throw new Error("Stream method " + name + " gave no stream");
     const subscription = new Subscription();
     const leave = () => {
       if (this._servingObservableId2Subject.get(callId) === subscription) {

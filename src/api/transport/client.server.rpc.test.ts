@@ -1,4 +1,4 @@
-import { EMPTY, firstValueFrom, Subject } from "rxjs";
+import { EMPTY, firstValueFrom, Subject, throwError } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import crypto, { KEY_KINDS } from "qmx.crypto";
 import configuration from "../../common/configuration";
@@ -151,16 +151,43 @@ describe("plain calls", () => {
       },
       "handler broke",
     ],
-  ])("a call whose handler %s is reported and not answered", async (_n, handler, message) => {
+    ["rejects", () => Promise.reject(new Error("later failure")), "later failure"],
+    [
+      "gives a stream that fails",
+      () => throwError(() => new Error("stream failed")),
+      "stream failed",
+    ],
+  ])(
+    "a call whose handler %s fails at the caller with the message",
+    async (_n, handler, message) => {
+      const { a, b } = await pairThen();
+      if (handler) b.method("missing", handler);
+      b.method("ping", () => "pong");
+      await expect(firstValueFrom(a.call("missing"))).rejects.toEqual({ message });
+      await eventuallyThen(() => errors.some((e) => e.includes(message)));
+      expect(b.sent).toEqual([
+        { name: "onError", param: { error: { message } }, callId: expect.any(String) },
+      ]);
+      // The channel goes on serving.
+      await expect(firstValueFrom(a.call("ping"))).resolves.toBe("pong");
+    },
+  );
+
+  test("a failure record for a call this side never made, or already answered, changes nothing", async () => {
     const { a, b } = await pairThen();
-    if (handler) b.method("missing", handler);
     b.method("ping", () => "pong");
-    const missing = firstValueFrom(a.call("missing"), { defaultValue: "empty" });
     await firstValueFrom(a.call("ping"));
-    await eventuallyThen(() => errors.some((e) => e.includes(message)));
-    expect(b.sent.map((r) => r.name)).toEqual(["resp"]);
-    await a.dispose();
-    await expect(missing).resolves.toBe("empty");
+    const answered = b.sent[0]!.callId;
+    for (const callId of ["never-made", answered]) {
+      b._sendRecordAsync({
+        name: "onError",
+        param: { error: { message: "x" } },
+        callId,
+      }).subscribe();
+    }
+    const pending = firstValueFrom(a.call("ping"));
+    await expect(pending).resolves.toBe("pong");
+    expect(a.sent.filter((r) => r.name === "onError")).toEqual([]);
   });
 
   test("either side may call the other", async () => {

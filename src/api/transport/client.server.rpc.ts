@@ -70,6 +70,14 @@ const sourceOf = (bytes: Uint8Array): BinarySource => ({ getBufferThen: async ()
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+// The plain serializer keeps only an object's own enumerable fields, so an exception would
+// arrive as an empty record: its message travels instead.
+export const failureValue = (error: unknown): unknown =>
+  error instanceof Error ? { message: error.message } : error;
+
+/** The record that fails a call at the caller's end, a plain call's as well as a stream call's. */
+export const FAILURE_RECORD_NAME = "onError";
+
 function isRpcRecord(value: unknown): value is RpcRecord {
   const r = value as RpcRecord | null;
   return (
@@ -99,6 +107,8 @@ export default class ClientServerRPC extends ClientServerOnline {
   protected _encryptionKeyThen: Promise<Key> | undefined;
   protected _macKeyThen: Promise<Key> | undefined;
   protected readonly _pendingClientCalls = new Map<string, (param?: unknown) => void>();
+  /** How each pending plain call fails when the peer answers it with a failure record. */
+  protected readonly _pendingClientFailures = new Map<string, (error: unknown) => void>();
   protected readonly _receivedCalls = new Set<string>();
   // No prototype: a peer's method name can only find what was registered.
   protected readonly _remoteMethods: Record<string, RemoteMethod> = Object.create(null);
@@ -147,6 +157,10 @@ export default class ClientServerRPC extends ClientServerOnline {
     this._verifier = verifier;
     this._econfig = econfig;
     this._remoteMethods.resp = (param, record) => this._onResp(param, record);
+    this._remoteMethods[FAILURE_RECORD_NAME] = (param, record) => {
+      this._failPendingCall(param, record);
+      return undefined;
+    };
     this._clientIdThen = crypto.createRandomBase64StringThen(ID_BYTES);
     this.onGotMessage((event) => this._onOnlineMessage(event));
     this.onConnected(() => this._connected());
@@ -182,8 +196,13 @@ export default class ClientServerRPC extends ClientServerOnline {
           }
           callId = id;
           this._pendingClientCalls.set(id, (reply?: unknown) => {
+            this._pendingClientFailures.delete(id);
             if (reply !== undefined) subscriber.next(reply);
             subscriber.complete();
+          });
+          this._pendingClientFailures.set(id, (failure: unknown) => {
+            this._pendingClientCalls.delete(id);
+            subscriber.error(failure);
           });
           this._sendRecordThen({ name, param, callId: id }).catch((error) =>
             this._reportSendFailure(error),
@@ -193,7 +212,9 @@ export default class ClientServerRPC extends ClientServerOnline {
       );
       return () => {
         isActive = false;
-        if (callId !== undefined) this._pendingClientCalls.delete(callId);
+        if (callId === undefined) return;
+        this._pendingClientCalls.delete(callId);
+        this._pendingClientFailures.delete(callId);
       };
     });
   }
@@ -219,6 +240,7 @@ export default class ClientServerRPC extends ClientServerOnline {
     await this._beforeCloseThen();
     const pending = [...this._pendingClientCalls.values()];
     this._pendingClientCalls.clear();
+    this._pendingClientFailures.clear();
     for (const complete of pending) complete();
     for (const evaluation of this._evaluations) evaluation.unsubscribe();
     this._evaluations.clear();
@@ -272,7 +294,28 @@ export default class ClientServerRPC extends ClientServerOnline {
         callId,
       }));
     }
+    // A deferred result is answered once it settles, like a stream's first value.
+    if (result instanceof Promise) {
+      return result.then((param) => ({ name: "resp", param: param ?? {}, callId }));
+    }
     return { name: "resp", param: result, callId };
+  }
+
+  /**
+   * Whether a name is one of the protocol's own records (a reply, a stream record, a cancel):
+   * those are never answered, so a failing one cannot start an exchange of failures.
+   */
+  protected _isProtocolRecord(name: string): boolean {
+    return name === "resp" || name === FAILURE_RECORD_NAME;
+  }
+
+  /** The failure of a plain call's pending end; a failure for a call this side never made is ignored. */
+  protected _failPendingCall(param: unknown, record: RpcRecord): boolean {
+    const fail = this._pendingClientFailures.get(record.callId);
+    if (!fail) return false;
+    this._pendingClientFailures.delete(record.callId);
+    fail((param as { error?: unknown } | null)?.error);
+    return true;
   }
 
   /** Whether records of this name are run once per call id. */
@@ -444,8 +487,19 @@ export default class ClientServerRPC extends ClientServerOnline {
     }
     if (!isRpcRecord(record)) throw new Error("Invalid call record");
     if (this._isClosing) return;
-    const dispatched = this._dispatch(record);
-    const reply = dispatched instanceof Promise ? await dispatched : dispatched;
+    let reply: RpcRecord | undefined;
+    try {
+      const dispatched = this._dispatch(record);
+      reply = dispatched instanceof Promise ? await dispatched : dispatched;
+    } catch (failure) {
+      // A call that fails (an unknown name, a handler that throws or whose result fails) is
+      // answered with the failure record, so the caller's end fails instead of waiting for good.
+      if (!this._isProtocolRecord(record.name) && !this._isClosing) {
+        const answer = { name: FAILURE_RECORD_NAME, param: { error: failureValue(failure) } };
+        await this._sendRecordThen({ ...answer, callId: record.callId }, pairData);
+      }
+      throw failure;
+    }
     if (reply) await this._sendRecordThen(reply, pairData);
   }
 

@@ -180,17 +180,18 @@ describe("getHistoryItems", () => {
 });
 
 describe("how a query ends", () => {
-  test("without an answer it fails after the configured time limit, also when refused", async () => {
+  test("without an answer it fails after the configured time limit; a refusal fails with its reason", async () => {
     vi.spyOn(configuration, "getHistoryQueryTimeout").mockReturnValue(100);
     const pair = await pairThen(NEVER);
     opened.push(pair.asking, pair.asked);
     await expect(
       firstValueFrom(pair.asking.queryHistoryItemsAsync(0, 9, { sharedId: SHARED })),
     ).rejects.toThrow(E.timedOut);
-    // refused with "Contact not found" at the asked member: no answer travels
+    // refused with "Contact not found" at the asked member: the failure travels back as the
+    // call's answer, so the query ends with it instead of waiting out the limit
     await expect(
       firstValueFrom(pair.asking.queryHistoryItemsAsync(0, 9, { sharedId: NO_WORKGROUP })),
-    ).rejects.toThrow(E.timedOut);
+    ).rejects.toThrow(E.contactNotFound);
   });
 
   test("it fails once its own connection is disposed while it waits", async () => {

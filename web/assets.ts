@@ -74,7 +74,8 @@ export const DRAWN: Record<string, string> = {
     '<path d="M12 0H0l12 10z" fill="#3a3a3c"/></svg>',
   "tooltip-triangle.svg":
     '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="8" viewBox="0 0 14 8">' +
-    '<path d="M0 0h14L7 8z" fill="#000"/></svg>',
+    '<path d="M0 0h14L7 8z" fill="#000"/>' +
+    '<path d="M0 0.5L7 7.3L14 0.5" fill="none" stroke="#636366" stroke-width="1"/></svg>',
   "img-group-card.svg":
     '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48" viewBox="0 0 64 48">' +
     '<rect x="1" y="1" width="62" height="46" rx="6" fill="#1c1c1e" stroke="#fff" stroke-width="2"/>' +

@@ -64,6 +64,7 @@ export function appConfig(options: AppBuildOptions = {}): UserConfig {
           index: here("./web/index.html"),
           app: here("./web/app.html"),
           "web/index": here("./web/web/index.html"),
+          "companion/index": here("./web/companion/index.html"),
           screens: here("./src/app/main.tsx"),
         },
         output: {

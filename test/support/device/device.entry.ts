@@ -32,6 +32,7 @@ const TABLES: Record<string, () => Promise<TableModule>> = {
   hostOperations: () => import("../host.operations.device"),
   hostMessages: () => import("../host.messages.device"),
   webSessions: () => import("../web.sessions.device"),
+  webCompanion: () => import("../web.companion.device"),
 };
 
 const data = workerData as DeviceData;

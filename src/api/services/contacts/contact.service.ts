@@ -847,3 +847,8 @@ export default class ContactService extends ContactWithHistoryService {
   }
 }
 
+// Developer functions for the console, only where the configuration asks for them; loaded apart
+// so that nothing of them is part of a build that never publishes them.
+if (configuration.getIsTestUtils()) {
+  void import("../../test.utils").then((m) => m.publishTestUtils());
+}

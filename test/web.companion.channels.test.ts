@@ -3,6 +3,7 @@
 // user would after scanning it, and the two pair through the server's relay. The phone is its own
 // peer: its developer functions make a contact "xa" invited and accepted on the same device as
 // "xb", so a text sent from the companion into "xa" arrives in "xb", and the other way round.
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,7 @@ import type NodePage from "../src/platform/page/node.page";
 import { startServer, type Running } from "../server/testing/harness";
 import HostDevice from "./support/device/host.device";
 import { COMMON_PROFILE, LOGIN_OPTIONS } from "./support/login.harness";
+import type { FileMessage } from "./support/web.companion.device";
 import { useRealSocketTimeout } from "./support/socket.timeout";
 import { createWebKeysThen } from "./support/web.sessions.client";
 import { untilThen } from "./support/web.sessions.harness";
@@ -28,6 +30,8 @@ import { untilThen } from "./support/web.sessions.harness";
 useRealSocketTimeout();
 
 const PASSWORD = "the phone's password";
+/** Above the largest message sent whole over the hub, so the file goes out in chunks over HTTP. */
+const FILE_BYTES = 300_000;
 let server: Running;
 let phone: HostDevice;
 let folder: string;
@@ -36,6 +40,7 @@ const services: RemoteService[] = [];
 const subscriptions: Subscription[] = [];
 
 const page = () => platformPage.get() as NodePage;
+const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** A companion service whose clients are kept for the test to look at. */
 function companion() {
@@ -161,7 +166,7 @@ describe("the companion's main road", () => {
       service.observeMessages(xa),
     );
     await untilThen(() => values.length > 1, 30_000);
-    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) & 0xff);
+    const bytes = new Uint8Array(FILE_BYTES).map((_, i) => (i * 7) & 0xff);
     const file = new File([bytes], "pattern.bin", { type: "application/octet-stream" });
     const answer = firstValueFrom(service.sendFileAsync(xa, file));
     await untilThen(() => values.some((v) => v.sending.some((i) => i.type === "file")), 30_000);
@@ -176,11 +181,29 @@ describe("the companion's main road", () => {
         complete: resolve,
       }),
     );
-    expect(progress.at(-2)).toEqual({ sent: 100_000, total: 100_000 });
+    expect(progress.at(-2)).toEqual({ sent: FILE_BYTES, total: FILE_BYTES });
     expect(typeof progress.at(-1)).toBe("string");
     const isFile = (m: Record<string, unknown>) => m.contentType === "application/octet-stream";
     await untilThen(() => Object.values(values.at(-1)!.messages).some(isFile), 30_000);
     expect(values.at(-1)!.sending.filter((i) => i.type === "file")).toEqual([]);
+    // the peer's token opens to the same bytes
+    let atPeer: FileMessage[] = [];
+    await untilThen(async () => {
+      atPeer = await phone.deviceCallThen<FileMessage[]>("files", ids.b);
+      return atPeer.some((m) => m.fileName === "pattern.bin");
+    }, 30_000);
+    const token = atPeer.find((m) => m.fileName === "pattern.bin")!.fileToken;
+    await expect(phone.deviceCallThen("readFile", token, "")).resolves.toEqual({
+      text: "",
+      attachments: [
+        {
+          name: "pattern.bin",
+          type: "application/octet-stream",
+          size: FILE_BYTES,
+          sha256: sha256Hex(bytes),
+        },
+      ],
+    });
   }, 90_000);
 
   test("the phone's failures reach the caller with the phone's text", async () => {

@@ -1,7 +1,10 @@
 // The web companion page in Chromium against a phone running the real host, both on the real API
 // server in-process, which serves a test build of the pages. The test hands the token the page
 // shows to the phone, as its user would after scanning it; the phone is its own peer ("xa"
-// invited and accepted on the same device as "xb").
+// invited and accepted on the same device as "xb"). Desktop notifications are the browser's own
+// API, with the permission granted through the browser context and `Notification` replaced by a
+// recording stand-in before the page's scripts run, so the test reads what was shown.
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppThen, type AppDevice, type AppSession } from "./browser/app/app.harness";
 import HostDevice from "./support/device/host.device";
 import { COMMON_PROFILE, LOGIN_OPTIONS } from "./support/login.harness";
+import type { FileMessage } from "./support/web.companion.device";
 import { untilThen } from "./support/web.sessions.harness";
 
 const PASSWORD = "the phone's password";
@@ -17,6 +21,75 @@ let phone: HostDevice;
 let folder: string;
 let ids: { a: number; b: number };
 let page: AppDevice;
+let second: AppDevice | undefined;
+
+const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** What the stand-in of `Notification` recorded of one notification. */
+interface Shown {
+  title: string;
+  body: string;
+  closed: boolean;
+}
+
+/**
+ * Before any script of the page: no blob workers (see the first test), and a `Notification`
+ * that records what is shown and asks the browser's own for the permission.
+ */
+async function prepareContextThen(device: AppDevice): Promise<void> {
+  await device.context.addInitScript(() => {
+    delete (globalThis as { Worker?: unknown }).Worker;
+    const real = globalThis.Notification;
+    const shown: object[] = [];
+    class RecordedNotification {
+      title: string;
+      body: string;
+      closed = false;
+      onclick: (() => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        this.title = title;
+        this.body = options?.body ?? "";
+        shown.push(this);
+      }
+      close() {
+        this.closed = true;
+      }
+      static get permission() {
+        return real.permission;
+      }
+      static requestPermission() {
+        return real.requestPermission();
+      }
+    }
+    Object.assign(globalThis, { Notification: RecordedNotification, shownNotifications: shown });
+  });
+}
+
+const shownOf = (device: AppDevice) =>
+  device.page.evaluate(() =>
+    (globalThis as unknown as { shownNotifications: Shown[] }).shownNotifications.map((n) => ({
+      title: n.title,
+      body: n.body,
+      closed: n.closed,
+    })),
+  );
+
+/** A page paired with the phone through the token it shows, with the chat xa open. */
+async function pairedPageThen(): Promise<AppDevice> {
+  const device = await session.newDeviceThen();
+  await prepareContextThen(device);
+  await device.openThen("companion/");
+  const tokenText = device.page.getByTestId("token");
+  await untilThen(async () => ((await tokenText.textContent()) ?? "") !== "", 30_000);
+  await phone.hostCallThen("makeWebConnection", { token: (await tokenText.textContent())! });
+  const status = device.page.getByTestId("status");
+  await untilThen(async () => (await status.textContent()) === "Connected to the phone", 30_000);
+  const chat = device.page.getByRole("button", { name: "xa" });
+  await chat.waitFor({ timeout: 30_000 });
+  await chat.click();
+  return device;
+}
 
 beforeAll(async () => {
   session = await startAppThen("public");
@@ -44,6 +117,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  await second?.closeThen().catch(() => undefined);
   await page?.closeThen().catch(() => undefined);
   await phone?.stopThen();
   await rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
@@ -105,4 +179,71 @@ describe("the companion page with a phone", () => {
       })
       .not.toBe("");
   }, 60_000);
+});
+
+describe("a paired page's files and notifications", () => {
+  beforeAll(async () => {
+    second = await pairedPageThen();
+  }, 120_000);
+
+  test("a file chosen in the picker reaches the peer, whose token opens to the same bytes", async () => {
+    // above the largest message sent whole, so it goes out in chunks
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13 + 5) & 0xff);
+    await second!.page.getByTestId("file").setInputFiles({
+      name: "picked.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.from(bytes),
+    });
+    let atPeer: FileMessage[] = [];
+    await untilThen(async () => {
+      atPeer = await phone.deviceCallThen<FileMessage[]>("files", ids.b);
+      return atPeer.some((m) => m.fileName === "picked.bin");
+    }, 60_000);
+    const file = atPeer.find((m) => m.fileName === "picked.bin")!;
+    expect(file.contentType).toBe("application/octet-stream");
+    await expect(phone.deviceCallThen("readFile", file.fileToken, "")).resolves.toEqual({
+      text: "",
+      attachments: [
+        {
+          name: "picked.bin",
+          type: "application/octet-stream",
+          size: bytes.length,
+          sha256: sha256Hex(bytes),
+        },
+      ],
+    });
+    await expect(phone.deviceCallThen("readFile", file.fileToken, "tilm")).resolves.toEqual({
+      text: "",
+      attachments: [],
+    });
+    await expect
+      .poll(() => second!.page.getByTestId("pending").count(), { timeout: 30_000 })
+      .toBe(0);
+    expect(second!.errors).toEqual([]);
+  }, 120_000);
+
+  test("the button asks for the permission, and a message from the peer raises a notification that a click closes", async () => {
+    const device = second!;
+    const ask = device.page.getByTestId("notify");
+    await ask.waitFor({ timeout: 30_000 });
+    await device.context.grantPermissions(["notifications"], { origin: session.base });
+    await ask.click();
+    await device.page.getByText("Notifications are on").waitFor({ timeout: 30_000 });
+    expect(await shownOf(device)).toEqual([]);
+
+    await phone.deviceCallThen("sendContactMessage", "xb", "a ping for the page");
+    await expect
+      .poll(() => shownOf(device), { timeout: 30_000 })
+      .toEqual([{ title: "xa", body: "a ping for the page", closed: false }]);
+    await device.page.evaluate(() =>
+      (
+        globalThis as unknown as { shownNotifications: { onclick(): void }[] }
+      ).shownNotifications[0]!.onclick(),
+    );
+    expect(await shownOf(device)).toEqual([
+      { title: "xa", body: "a ping for the page", closed: true },
+    ]);
+    expect(device.page.url()).toContain("chats/" + ids.a);
+    expect(device.errors).toEqual([]);
+  }, 90_000);
 });

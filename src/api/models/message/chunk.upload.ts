@@ -35,11 +35,18 @@ function checked<T>(answer: unknown): T {
 export default class ChunkUpload {
   private readonly _service: MessageService;
   private readonly _progress: ReplaySubject<UploadProgress>;
+  private readonly _apiUrlBase: string | undefined;
   private _running = false;
 
-  constructor(service: MessageService, progress: ReplaySubject<UploadProgress>) {
+  /** Every request goes to `apiUrlBase`; without one, to the HTTP services' own API base. */
+  constructor(
+    service: MessageService,
+    progress: ReplaySubject<UploadProgress>,
+    apiUrlBase?: string,
+  ) {
     this._service = service;
     this._progress = progress;
+    this._apiUrlBase = apiUrlBase;
   }
 
   /** Creates the upload, posts every chunk and hands back the digest of what was read. */
@@ -52,7 +59,7 @@ export default class ChunkUpload {
       const total = packed.size;
       // An oversized message is refused with "No such message": fail before any chunk is posted.
       const { tmpId, removeToken } = checked<{ tmpId: string; removeToken: string }>(
-        await this._service.beginCreateThen({ dataLength: total }),
+        await this._service.beginCreateThen({ dataLength: total, apiUrlBase: this._apiUrlBase }),
       );
       if (this._progress.hasError) throw this._progress.thrownError;
       await this._postAllThen(monitored, tmpId, total);
@@ -100,7 +107,14 @@ export default class ChunkUpload {
           queue.push(task);
           drain();
         }
-        checked(await this._service.addChunkThen({ tmpId, position, chunk }));
+        checked(
+          await this._service.addChunkThen({
+            tmpId,
+            position,
+            chunk,
+            apiUrlBase: this._apiUrlBase,
+          }),
+        );
         sent += length;
         this._progress.next({ total, sent });
         if (sent === total) resolve();

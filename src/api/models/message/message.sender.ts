@@ -115,6 +115,10 @@ export default class MessageSender {
 
   private async _sendThen(): Promise<MessageSenderResult> {
     const p = this._parameters;
+    // The server the token names is the one that stores the chunks: both come from the
+    // configuration as it stands at this send, as the hub's socket address does, never from an
+    // address fixed when the HTTP services were loaded.
+    const apiUrlBase = configuration.getApiBase();
     const keys = await this._keyDataThen();
     const packed = await this._packThen(keys);
     try {
@@ -123,10 +127,10 @@ export default class MessageSender {
       const { id, hash } =
         packed.size <= DIRECT_SEND_LIMIT
           ? await this._sendDirectThen(packed, keys)
-          : await this._uploadThen(packed, keys);
+          : await this._uploadThen(packed, keys, apiUrlBase);
       const token = p.localToken
         ? encodeAsLocalToken(id, keys.clientKey)
-        : encodeAsToken(configuration.getApiBase() ?? "", id, keys.clientKey);
+        : encodeAsToken(apiUrlBase ?? "", id, keys.clientKey);
       return {
         id,
         hash,
@@ -187,9 +191,15 @@ export default class MessageSender {
     return { id: resp.id as string, hash };
   }
 
-  private async _uploadThen(packed: BinaryStream, { serverSeed }: KeyData) {
+  private async _uploadThen(
+    packed: BinaryStream,
+    { serverSeed }: KeyData,
+    apiUrlBase: string | undefined,
+  ) {
     const p = this._parameters;
-    const upload = await new ChunkUpload(this._service, this._progress).uploadThen(packed);
+    const upload = await new ChunkUpload(this._service, this._progress, apiUrlBase).uploadThen(
+      packed,
+    );
     this._progress.complete();
     const answer = await this._service.finishCreateThen({
       tmpId: upload.tmpId,
@@ -198,6 +208,7 @@ export default class MessageSender {
       isSingleRead: p.isSingleRead,
       expirationTS: p.expirationTS,
       serverSeed,
+      apiUrlBase,
     });
     if (answer instanceof Error) throw answer;
     return { id: (answer as { id: string }).id, hash: upload.hash };

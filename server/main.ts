@@ -46,6 +46,12 @@ const server = createServer({
 
 const url = await server.listenThen();
 console.log(`Zenvora API server listening on ${url}`);
+// A fresh private server has no administrator yet: say once how the first one is made.
+if (store.users.getKeyHash() === null) {
+  console.log(
+    "Set-up not done: start with OPEN_SETUP=1 and run `npm run creation-code` for the first administrator's code",
+  );
+}
 
 let closing = false;
 async function stop(): Promise<void> {

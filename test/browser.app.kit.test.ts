@@ -239,9 +239,12 @@ describe("QR-scan button", () => {
       { formats: "QR_CODE" },
     ]);
     await device.page.evaluate((o) => window.__device.answerScans(o), outcome);
+    // the fake phone's opener records its plain alerts; a page dialog would count as well
+    if (alerted) await device.page.waitForFunction(() => window.__files.alerts.length > 0);
     // the plugin answers on a later turn; give it that turn, then look
     await device.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await logOf(device.page)).toEqual(log);
+    alerts.push(...(await device.page.evaluate(() => [...window.__files.alerts])));
     expect(alerts).toEqual(alerted ? [alerted] : []);
     await device.closeThen();
   });

@@ -27,7 +27,7 @@ async function openThen(path: string, settings?: FakeDeviceSettings): Promise<Ap
 const hashOf = (device: AppDevice) => device.page.evaluate(() => location.hash);
 
 describe("start", () => {
-  test("the root address opens the app page on the registration placeholder, cleanly", async () => {
+  test("the root address opens the app page on the registration screen, cleanly", async () => {
     const device = await openThen("");
     await device.waitForRouteThen("registration");
     expect(device.page.url()).toBe(device.url("app.html#registration"));
@@ -97,18 +97,18 @@ describe("start", () => {
 });
 
 describe("pages", () => {
-  test.each<[string, string, string | null]>([
-    ["index.html#5/contacts", "app.html#registration", "registration"],
-    ["index.html#external/T0K", "app.html#external/T0K", "external"],
-    ["index.html#externalx/T", "app.html#registration", "registration"],
-  ])("%s ends on %s", async (path, end, route) => {
+  // An invitation link reaches the app page's external view, which keeps the token in the tab's
+  // session store and, with no open account, goes on to the start.
+  test.each<[string, string, string | null, string | null]>([
+    ["index.html#5/contacts", "app.html#registration", "registration", null],
+    ["index.html#external/T0K", "app.html#registration", "registration", "T0K"],
+    ["index.html#externalx/T", "app.html#registration", "registration", null],
+  ])("%s ends on %s", async (path, end, route, pending) => {
     const device = await openThen(path);
     if (route) await device.waitForRouteThen(route);
     expect(device.page.url()).toBe(device.url(end));
-    if (route === "external") {
-      const token = await device.page.getAttribute('[data-route="external"]', "data-token");
-      expect(token).toBe("T0K");
-    }
+    const kept = await device.page.evaluate(() => sessionStorage.getItem("pendingInvitation"));
+    expect(kept).toBe(pending);
     expect(device.errors).toEqual([]);
     await device.closeThen();
   });
@@ -181,18 +181,26 @@ describe("address", () => {
   test("navigateTo keeps the storage number and adds no history entry", async () => {
     const device = await openThen("app.html#7/login");
     await device.waitForRouteThen("login");
+    const before = await device.page.evaluate(() => history.length);
     const result = await device.page.evaluate(() => {
       const entries = history.length;
       window.__app.navigateTo("contacts");
       return { hash: location.hash, added: history.length - entries };
     });
     expect(result).toEqual({ hash: "#7/contacts", added: 0 });
-    await device.waitForRouteThen("contacts");
+    // with no open account the contacts guard moves on to the start, which keeps the number too
+    await device.waitForRouteThen("registration");
+    const after = await device.page.evaluate(() => ({
+      hash: location.hash,
+      entries: history.length,
+    }));
+    expect(after).toEqual({ hash: "#7/registration", entries: before });
     await device.closeThen();
   });
 
+  // the contacts row has no open account: its guard leads to the start, on either number
   test.each([
-    ["7/contacts", "8/contacts", "contacts"],
+    ["7/contacts", "8/contacts", "registration"],
     ["login", "3/login", "login"],
   ])(
     "a fragment change from %s to %s reloads the page, which uses the new number",

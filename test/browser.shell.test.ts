@@ -208,12 +208,12 @@ describe("opener", () => {
     await dialog.accept();
   });
 
-  test("a plain page has no device folders, system opener or external browser", async () => {
+  test("a plain page has its own Downloads folder but no system opener or external browser", async () => {
     const seen = await session.run(({ platformOpener }) => {
       const { downloads, fileOpener, externalBrowser } = platformOpener.get();
       return [downloads, fileOpener, externalBrowser].map((x) => x === undefined);
     });
-    expect(seen).toEqual([true, true, true]);
+    expect(seen).toEqual([false, true, true]);
   });
 });
 

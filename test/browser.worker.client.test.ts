@@ -484,11 +484,12 @@ describe("push and sounds on the fake phone", SCENARIO, () => {
       false,
       2,
       ["beep 1", "vibrate 200"],
-      0,
+      [],
     ],
-    ["in a desktop browser, the page beeps", {}, false, 1, [], 1],
-    ["in the background, nothing sounds", { push: true }, true, 1, [], 0],
-  ])("a new message from the host %s", async (_case, options, paused, count, alerts, beeps) => {
+    // without the device's beep the page plays its beep file through one audio element
+    ["in a desktop browser, the page beeps", {}, false, 1, [], ["sounds/beep.wav audio/wav"]],
+    ["in the background, nothing sounds", { push: true }, true, 1, [], []],
+  ])("a new message from the host %s", async (_case, options, paused, count, alerts, sounds) => {
     const device = await openThen("/app/", options);
     const ids = Array.from({ length: count }, (_, i) => "n" + i);
     await device.run(
@@ -508,7 +509,7 @@ describe("push and sounds on the fake phone", SCENARIO, () => {
       ids.map((callId) => ({ result: undefined, callId })),
     );
     expect(
-      await device.run(({ device }) => ({ alerts: device.alerts, beeps: device.page.beeps })),
-    ).toEqual({ alerts, beeps });
+      await device.run(({ device }) => ({ alerts: device.alerts, sounds: device.pageSounds })),
+    ).toEqual({ alerts, sounds });
   });
 });

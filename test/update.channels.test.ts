@@ -93,6 +93,22 @@ class RecordingDownloads implements DownloadsFolder {
   private _inFlight = 0;
   constructor(private readonly _inner: NodeDownloads) {}
 
+  lookUpThen(name: string): Promise<DownloadFile> {
+    return this._inner.lookUpThen(name);
+  }
+
+  existsThen(name: string): Promise<boolean> {
+    return this._inner.existsThen(name);
+  }
+
+  renameThen(from: string, to: string): Promise<void> {
+    return this._inner.renameThen(from, to);
+  }
+
+  removeThen(name: string): Promise<void> {
+    return this._inner.removeThen(name);
+  }
+
   async createFileThen(name: string): Promise<DownloadFile> {
     const file = await this._inner.createFileThen(name);
     return {

@@ -77,13 +77,13 @@ test("a session made through the proxy runs the web long task until it is closed
   const web = await webEndThen({ url: server.url + "/?end=web" }, keys, config);
   ends.push(web);
   await untilThen(() => device.backgroundEnabled);
-  expect(device.backgroundLog).toEqual(["text " + WEB_NOTICE, "on"]);
+  expect(device.backgroundLog).toEqual(["on", "text " + WEB_NOTICE]);
   // more activity keeps the one task: no second notice
   await web.callThen("inviteContact", { contactName: "Ann" });
-  expect(device.backgroundLog).toEqual(["text " + WEB_NOTICE, "on"]);
+  expect(device.backgroundLog).toEqual(["on", "text " + WEB_NOTICE]);
 
   await expect(firstValueFrom(client.closeWebConnectionAsync())).resolves.toBe(true);
   await untilThen(() => !device.backgroundEnabled);
-  expect(device.backgroundLog).toEqual(["text " + WEB_NOTICE, "on", "off"]);
+  expect(device.backgroundLog).toEqual(["on", "text " + WEB_NOTICE, "off"]);
   await untilThen(() => web.unpairings.length > 0);
 });

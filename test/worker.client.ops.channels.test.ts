@@ -381,7 +381,7 @@ describe("account operations", () => {
       expect(device.backgroundEnabled).toBe(true);
     });
     expect(values.length).toBeGreaterThan(0);
-    expect(device.backgroundLog).toEqual(["text Backup in progress", "on", "off"]);
+    expect(device.backgroundLog).toEqual(["on", "text Backup in progress", "off"]);
     expect(device.backgroundEnabled).toBe(false);
     await firstValueFrom(pair.a.client.dropBackupAsync());
   });

@@ -76,7 +76,7 @@ describe("in-thread mode", () => {
     const values = new Latest(backup);
     await lastValueFrom(backup);
     expect(values.error).toBeUndefined();
-    expect(device.backgroundLog).toEqual(["text Backup in progress", "on", "off"]);
+    expect(device.backgroundLog).toEqual(["on", "text Backup in progress", "off"]);
     expect(await firstValueFrom(client.observeBackup())).toMatchObject({
       token: expect.any(String),
     });

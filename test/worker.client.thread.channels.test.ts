@@ -122,12 +122,13 @@ describe("web background mode with a stand-in session", () => {
     disconnect(first);
     expect(device.backgroundEnabled).toBe(false);
     connect();
+    // the mode goes on first; the notification then gets the task's text
     expect(device.backgroundLog).toEqual([
-      "text Web version is active",
       "on",
+      "text Web version is active",
       "off",
-      "text Web version is active",
       "on",
+      "text Web version is active",
     ]);
     translate.setLanguage(["ru"]);
     expect(device.notice.text).toBe(translate("web.notification.text"));

@@ -225,12 +225,59 @@ function splash(): Buffer {
   });
 }
 
-/** The generator's info picture: a dotted field. */
+/** The generator's info picture: a phone being shaken, with green motion arcs either side. */
 function generatorInfo(): Buffer {
-  return png(96, 96, (x, y) => {
-    const dot = (x % 12) - 6 + ((y % 12) - 6);
-    return Math.abs(dot) < 3 ? [255, 255, 255, 255] : [0, 0, 0, 0];
+  const size = 240;
+  const c = size / 2;
+  // coverage of a stroke of half-width w at signed distance d, smoothed over one pixel
+  const stroke = (d: number, w: number) => Math.max(0, Math.min(1, w + 0.5 - Math.abs(d)));
+  // signed distance to a rounded rectangle of half sizes hx, hy and corner radius r
+  const roundedRect = (x: number, y: number, hx: number, hy: number, r: number) => {
+    const qx = Math.abs(x) - hx + r;
+    const qy = Math.abs(y) - hy + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+  return png(size, size, (px, py) => {
+    const x = px + 0.5 - c;
+    const y = py + 0.5 - c;
+    const body = stroke(roundedRect(x, y, 38, 68, 12), 4);
+    const button = stroke(Math.hypot(x, y - 52) - 5, 2.5);
+    const phone = Math.max(body, button);
+    let arcs = 0;
+    const angle = Math.abs(Math.atan2(y, Math.abs(x)));
+    if (angle < 0.45) {
+      const d = Math.hypot(x, y);
+      const fade = Math.min(1, (0.45 - angle) * 20);
+      arcs = Math.max(stroke(d - 72, 3), stroke(d - 92, 3)) * fade;
+    }
+    if (phone >= arcs) return [255, 255, 255, Math.round(255 * phone)];
+    return [0x45, 0xbd, 0x10, Math.round(255 * arcs)];
   });
+}
+
+/** The new-message beep: 150 ms of an 880 Hz tone, 16-bit mono PCM at 22050 Hz, fading out. */
+export function beepWav(): Buffer {
+  const rate = 22050;
+  const samples = Math.round(rate * 0.15);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    const fade = 1 - i / samples;
+    const sample = Math.sin((2 * Math.PI * 880 * i) / rate) * 9000 * fade;
+    wav.writeInt16LE(Math.round(sample), 44 + i * 2);
+  }
+  return wav;
 }
 
 function stylesheets(): AssetFile[] {
@@ -260,6 +307,7 @@ export function assetFiles(): AssetFile[] {
     ...stylesheets(),
     ...fontFiles(),
     { fileName: "icon/splash.png", source: splash() },
+    { fileName: "sounds/beep.wav", source: beepWav() },
   ];
 }
 

@@ -2,7 +2,24 @@
 // fixes what the code relies on (typefaces, size scale, frame geometry, stacking, state classes);
 // the second is the visual design; each screen area adds one file of its own after them. The
 // build writes them under styles/ beside the app page.
-export const STYLESHEETS = ["styles/app.css", "styles/main.css", "styles/kit.css"] as const;
+export const STYLESHEETS = [
+  "styles/app.css",
+  "styles/main.css",
+  "styles/kit.css",
+  "styles/guard.css",
+  "styles/input.css",
+  "styles/keyboard.css",
+  "styles/options.css",
+  "styles/shake.css",
+  "styles/frame.css",
+  "styles/kit4.css",
+  "styles/invite.css",
+  "styles/login.css",
+  "styles/registration.css",
+  "styles/contacts.css",
+  "styles/chat.css",
+  "styles/restore.css",
+] as const;
 
 function install(): void {
   if (typeof document === "undefined") return;

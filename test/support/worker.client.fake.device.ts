@@ -24,6 +24,8 @@ export interface FakeDeviceOptions {
   path?: string;
   /** Whether the device offers push and background mode. */
   withPush?: boolean;
+  /** Background mode on a device without push; by default the device offers it with push. */
+  withBackground?: boolean;
 }
 
 /**
@@ -41,7 +43,10 @@ export class FakePhone {
   notice: BackgroundNotice = {};
   private readonly _listeners: Listeners = { registration: [], notification: [], error: [] };
 
-  protected constructor(protected readonly _withPush: boolean) {}
+  protected constructor(
+    protected readonly _withPush: boolean,
+    private readonly _withBackground: boolean = _withPush,
+  ) {}
 
   /** The device's beep and vibration, where the device offers push. */
   protected _deviceAlerts(): DeviceAlerts | undefined {
@@ -54,10 +59,12 @@ export class FakePhone {
 
   /** Puts push and background mode in place for this thread. */
   protected _installFacilities(): void {
-    const available = () => this._withPush;
-    platformPush.install({ isAvailable: available, init: (config) => this._init(config) });
+    platformPush.install({
+      isAvailable: () => this._withPush,
+      init: (config) => this._init(config),
+    });
     platformBackground.install({
-      isAvailable: available,
+      isAvailable: () => this._withBackground,
       setDefaults: (notice) => {
         this.notice = { ...notice, ...this.notice };
       },
@@ -110,7 +117,8 @@ export default class FakeDevice extends FakePhone {
   readonly page: NodePage;
 
   private constructor(options: FakeDeviceOptions) {
-    super(options.withPush === true);
+    const withPush = options.withPush === true;
+    super(withPush, options.withBackground ?? withPush);
     this.bridge = new NodeBridge({ platformName: options.platformName });
     this.page = new NodePage({ path: options.path, deviceAlerts: this._deviceAlerts() });
   }

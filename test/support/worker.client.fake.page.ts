@@ -1,7 +1,8 @@
 // The fake phone of a browser page: the page's own bridge and page, with the platform name the
 // test chose and, where the phone offers push, the device's beep and vibration recorded instead
 // of played. Pause and resume are dispatched on the document, where a phone shell raises them.
-// The store, the address, the reload and the page's own beep stay the browser's.
+// The store, the address, the reload and the page's own sounds stay the browser's; each audio
+// element the page plays is also recorded, with the file and type of its source.
 import platformBridge from "../../src/platform/bridge";
 import BrowserBridge, { type BridgeDocument } from "../../src/platform/bridge/browser.bridge";
 import platformPage, { type DeviceAlerts } from "../../src/platform/page";
@@ -49,9 +50,25 @@ class AlertingPage extends BrowserPage {
   }
 }
 
+// The device whose records the page's audio plays go to; the browser's play is wrapped once.
+let listening: PageDevice | undefined;
+
+function recordAudioPlays(): void {
+  if (listening) return;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const source = this.querySelector("source");
+    const src = source?.getAttribute("src") ?? this.getAttribute("src") ?? "";
+    listening?.pageSounds.push(src + " " + (source?.getAttribute("type") ?? ""));
+    return play.call(this);
+  };
+}
+
 export default class PageDevice extends FakePhone {
   readonly platformName: string | undefined;
   readonly page: AlertingPage;
+  /** Each audio element the page played: its source's file and type, in order. */
+  readonly pageSounds: string[] = [];
 
   private constructor(options: PageDeviceOptions) {
     super(options.withPush === true);
@@ -68,6 +85,8 @@ export default class PageDevice extends FakePhone {
     platformBridge.install(new NamedBridge(document, options.platformName));
     platformPage.install(device.page);
     device._installFacilities();
+    recordAudioPlays();
+    listening = device;
     return device;
   }
 

@@ -30,7 +30,8 @@ export interface ContactPair {
 /** Registers A (the proxy) and B, and makes them contacts; B's folder is its own. */
 export async function startPairThen(url: string): Promise<ContactPair> {
   const folderB = await mkdtemp(join(tmpdir(), "zenvora-proxy-peer-"));
-  const a = startClientPage(url);
+  // A has background mode, so a long task shows on its device; it has no push
+  const a = startClientPage(url, { withBackground: true });
   const b = HostScreen.start(url, {}, folderB);
   const client = a.client;
   await firstValueFrom(client.writeRandomSeedAsync(PASSWORD_A, null));

@@ -139,7 +139,12 @@ export default class CurrentUserService extends CurrentUserLogin {
     inviteToken?: string | null,
   ): Observable<unknown> {
     if (typeof registrationData?.password1 !== "string") throw new Error(E.password);
-    return asyncForm.fromThen(this._registerThen(registrationData, commonProfileData, inviteToken));
+    return asyncForm.fromThen(
+      this._reloadAfterThen(
+        registrationData,
+        this._registerThen(registrationData, commonProfileData, inviteToken),
+      ),
+    );
   }
 
   /** The token's registration: the invite data is the token's message. */
@@ -150,7 +155,10 @@ export default class CurrentUserService extends CurrentUserLogin {
     inviteToken: string,
   ): Observable<unknown> {
     return asyncForm.fromThen(
-      this._registerByTokenThen(inviteData, registrationData, commonProfileData, inviteToken),
+      this._reloadAfterThen(
+        registrationData,
+        this._registerByTokenThen(inviteData, registrationData, commonProfileData, inviteToken),
+      ),
     );
   }
 
@@ -161,7 +169,10 @@ export default class CurrentUserService extends CurrentUserLogin {
     mailTokens: MailTokens,
   ): Observable<unknown> {
     return asyncForm.fromThen(
-      this._registerLocalThen(activationData, registrationData, commonProfileData, mailTokens),
+      this._reloadAfterThen(
+        registrationData,
+        this._registerLocalThen(activationData, registrationData, commonProfileData, mailTokens),
+      ),
     );
   }
 
@@ -180,7 +191,12 @@ export default class CurrentUserService extends CurrentUserLogin {
     profileData: Profile,
     mailTokens: MailTokens,
   ): Observable<unknown> {
-    return asyncForm.fromThen(this._writeProfilesThen(registrationData, profileData, mailTokens));
+    return asyncForm.fromThen(
+      this._reloadAfterThen(
+        registrationData,
+        this._writeProfilesThen(registrationData, profileData, mailTokens),
+      ),
+    );
   }
 
   /** Logs in and writes the account's profile; accepts the invitation it carries. */
@@ -227,6 +243,21 @@ export default class CurrentUserService extends CurrentUserLogin {
   }
 
   // Inner workings
+
+  /**
+   * A registration of two accounts ends with the page reload, once everything it does is done:
+   * the reload ends the page and its service thread, so one asked for earlier (after the
+   * profiles, before the activation or the server set-up) would cut those steps short, and the
+   * screens would never hear that the registration succeeded.
+   */
+  private async _reloadAfterThen(
+    registrationData: RegistrationData,
+    registration: Promise<unknown>,
+  ): Promise<unknown> {
+    const result = await registration;
+    if (hasSecondPassword(registrationData)) this.reload();
+    return result;
+  }
 
   private async _registerThen(
     registrationData: RegistrationData,
@@ -426,7 +457,6 @@ export default class CurrentUserService extends CurrentUserLogin {
     await this._loginAndUpdateProfileThen(registrationData.password1, first);
     await this._logOutThen();
     await this._loginAndUpdateProfileThen(registrationData.password2!, second);
-    this.reload();
     return true;
   }
 

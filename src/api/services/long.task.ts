@@ -1,16 +1,22 @@
 // Keeps the list of long-running tasks that hold the app in background mode: the first task
 // switches the device's background mode on, the last one to end switches it off, and while tasks
-// run the background notification names them.
+// run the background notification names them. The lock watches whether any task runs; where the
+// device has no background mode, none ever counts as running for it, so nothing holds the lock.
+import { BehaviorSubject, type Observable } from "rxjs";
 import platformBackground from "../../platform/background";
 import { LocatedService } from "./locators/locator";
 
 export const LONG_TASK_ERRORS = { invalidHandle: "Invalid handle" } as const;
 
 /** The notification's defaults, before the first task gives it its text. */
-export const LONG_TASK_DEFAULTS = { title: "Background job", icon: "ic_launcher" } as const;
+export const LONG_TASK_DEFAULTS = {
+  title: "Background job",
+  text: "",
+  icon: "ic_launcher",
+} as const;
 
-/** The title of the notification while tasks run: the app's name. */
-export const LONG_TASK_TITLE = "Zenvora";
+/** The title of the notification while tasks run. */
+export const LONG_TASK_TITLE = "Zenvora in background";
 
 export interface LongTaskHandle {
   readonly description: string;
@@ -34,16 +40,27 @@ class RunningTask implements LongTaskHandle {
 export default class LongTaskService extends LocatedService {
   // Insertion order is the order the notification lists the tasks in.
   private readonly _tasks = new Set<RunningTask>();
+  private readonly _running = new BehaviorSubject<boolean>(false);
 
+  /**
+   * Starts a task; its handle's `dispose` ends it. The notification keeps the text it has when a
+   * further task starts or one of several ends: only the first task and `updateDescription` set it.
+   */
   runLongTask(description: string): LongTaskHandle {
     const task = new RunningTask(String(description), (t) => this._end(t));
     this._tasks.add(task);
-    if (this._tasks.size === 1) {
+    if (this._tasks.size === 1 && platformBackground.isAvailable()) {
+      this._running.next(true);
       platformBackground.setDefaults({ ...LONG_TASK_DEFAULTS });
-      this._refresh();
       platformBackground.enable();
-    } else this._refresh();
+      this._refresh();
+    }
     return task;
+  }
+
+  /** Whether a task runs; a subscriber gets the current value at once. */
+  observeRunningLongTask(): Observable<boolean> {
+    return this._running.asObservable();
   }
 
   updateDescription(handle: LongTaskHandle, description: string): void {
@@ -61,12 +78,13 @@ export default class LongTaskService extends LocatedService {
 
   private _end(task: RunningTask): void {
     // a handle that no longer runs changes nothing
-    if (!this._tasks.delete(task)) return;
-    if (this._tasks.size === 0) platformBackground.disable();
-    else this._refresh();
+    if (!this._tasks.delete(task) || this._tasks.size > 0) return;
+    this._running.next(false);
+    if (platformBackground.isAvailable()) platformBackground.disable();
   }
 
   private _refresh(): void {
+    if (!platformBackground.isAvailable()) return;
     platformBackground.configure({
       title: LONG_TASK_TITLE,
       text: this.getDescriptions().join(", "),

@@ -74,20 +74,21 @@ describe("long tasks", () => {
       text: "uploading",
     });
     const b = tasks.runLongTask("web");
+    // a further task leaves the text as it was
+    expect(device.notice.text).toBe("uploading");
     tasks.updateDescription(a, "uploading 50%");
     expect(device.notice.text).toBe("uploading 50%, web");
     a.dispose();
     expect(device.backgroundEnabled).toBe(true);
-    expect(device.notice.text).toBe("web");
+    // and so does the end of one of several
+    expect(device.notice.text).toBe("uploading 50%, web");
     b.dispose();
     b.dispose(); // no longer running: nothing happens
     expect(device.backgroundEnabled).toBe(false);
     expect(device.backgroundLog).toEqual([
-      "text uploading",
       "on",
-      "text uploading, web",
+      "text uploading",
       "text uploading 50%, web",
-      "text web",
       "off",
     ]);
   });
@@ -96,7 +97,7 @@ describe("long tasks", () => {
     const device = FakeDevice.install({ withPush: true });
     new LongTaskService().runLongTask("job");
     expect(device.notice.title).toBe(LONG_TASK_TITLE);
-    expect(LONG_TASK_DEFAULTS).toEqual({ title: "Background job", icon: "ic_launcher" });
+    expect(LONG_TASK_DEFAULTS).toEqual({ title: "Background job", text: "", icon: "ic_launcher" });
   });
 
   test.each([

@@ -4,7 +4,7 @@
 // them, and the keyboard choice between the profile and the configuration's default.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Component, createRef, useContext, type ReactNode } from "react";
-import { Subject } from "rxjs";
+import { BehaviorSubject, Subject } from "rxjs";
 import configuration from "../../common/configuration";
 import { mock, unmock } from "../locators/worker.client";
 import type WorkerClient from "../worker.client/worker.client";
@@ -190,6 +190,31 @@ describe("the keyboard choice", () => {
     root.act(() => vi.advanceTimersByTime(KEYBOARD_CHOICE_FALLBACK_MS));
     root.act(() => profiles.next({ useVirtualKeyboard: 0 }));
     expect(choices(roots)).toEqual([false]);
+  });
+
+  test("a profile already there draws the keyboard before the screen mounts; a change removes it", () => {
+    const replayed = new BehaviorSubject<unknown>({ useVirtualKeyboard: true });
+    mock({ observeProfile: () => replayed.asObservable() } as unknown as WorkerClient);
+    const registeredAtScreenMount: number[] = [];
+    class Screen extends Component {
+      static override contextType = FullscreenContext;
+      declare context: FullscreenContextValue;
+      override componentDidMount(): void {
+        registeredAtScreenMount.push(this.context.focusManager.keyboards.length);
+      }
+      override render(): ReactNode {
+        return null;
+      }
+    }
+    const ref = createRef<FullscreenRoot>();
+    root.render(
+      <FullscreenRoot ref={ref}>
+        <Screen />
+      </FullscreenRoot>,
+    );
+    expect(registeredAtScreenMount).toEqual([1]);
+    root.act(() => replayed.next({ useVirtualKeyboard: false }));
+    expect(ref.current!.focusManager.keyboards).toEqual([]);
   });
 
   test("a root unmounted within 500 ms leaves no timer and no profile subscription", () => {

@@ -7,48 +7,24 @@
 //
 // By default the content sits in a `FullscreenRoot`, the root of one screen, with its own focus
 // manager, QR-scan consumer and keyboard choice, offered to its content as one context.
-import {
-  Component,
-  createContext,
-  type ContextType,
-  type ReactNode,
-  type SyntheticEvent,
-} from "react";
+import { Component, type ContextType, type ReactNode, type SyntheticEvent } from "react";
 import { createPortal } from "react-dom";
-import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
+import { BehaviorSubject, type Subscription } from "rxjs";
 import configuration from "../../common/configuration";
 import getWorkerClient from "../locators/worker.client";
+import { FocusManager } from "./input/focus.manager";
+import { FullscreenContext, type QrCallback } from "./input/screen.context";
+import { Keyboard } from "./keyboard/keyboard";
+
+export { FocusManager } from "./input/focus.manager";
+export {
+  FullscreenContext,
+  type FullscreenContextValue,
+  type QrCallback,
+} from "./input/screen.context";
 
 /** How long a root waits for a profile before the configuration decides about the keyboard. */
 export const KEYBOARD_CHOICE_FALLBACK_MS = 500;
-
-/**
- * The focus manager of one overlay root. Until the custom text fields exist it tracks nothing:
- * a press anywhere has nothing to take the focus from.
- */
-export class FocusManager {
-  handleClick(_event: Event): void {}
-}
-
-export type QrCallback = (scanned: string) => void;
-
-export interface FullscreenContextValue {
-  focusManager: FocusManager;
-  getQrCallback: () => QrCallback | null;
-  setQrCallback: (callback: QrCallback | null) => void;
-  observeQrCallback: () => Observable<QrCallback | null>;
-}
-
-const unset = (): never => {
-  throw new Error("No full-screen root around this component");
-};
-
-export const FullscreenContext = createContext<FullscreenContextValue>({
-  focusManager: new FocusManager(),
-  getQrCallback: unset,
-  setQrCallback: unset,
-  observeQrCallback: unset,
-});
 
 // The overlay's React events end at its container; the native event is left alone.
 const stopHere = (event: SyntheticEvent) => {
@@ -169,18 +145,24 @@ export class FullscreenRoot extends Component<FullscreenRootProps, FullscreenRoo
       this._fallback = undefined;
       if (this._choice() === null) this._choose(!!configuration.getUseVirtualKeyboard());
     }, KEYBOARD_CHOICE_FALLBACK_MS);
+    this._constructing = false;
   }
 
-  // A profile replayed during construction cannot go through setState yet.
+  // A profile replayed during construction goes straight into the first state, so the keyboard
+  // is drawn in the first rendering and registers before any keyboard of the screen below it
+  // (the newest registered keyboard is the active one). One arriving between construction and
+  // mounting cannot go through setState yet and waits for the mount.
+  private _constructing = true;
   private _pending: boolean | null = null;
 
   private _choice(): boolean | null {
-    return this._mounted ? this.state.useVirtualKeyboard : this._pending;
+    return this._mounted || this._constructing ? this.state.useVirtualKeyboard : this._pending;
   }
 
   private _choose(choice: boolean): void {
     if (choice === this._choice()) return;
-    if (this._mounted) this.setState({ useVirtualKeyboard: choice });
+    if (this._constructing) this.state = { ...this.state, useVirtualKeyboard: choice };
+    else if (this._mounted) this.setState({ useVirtualKeyboard: choice });
     else this._pending = choice;
   }
 
@@ -206,12 +188,20 @@ export class FullscreenRoot extends Component<FullscreenRootProps, FullscreenRoo
     return this._choice();
   }
 
+  private readonly _onKeyboardShow = () => this.setState({ isKeyboardVisible: true });
+  private readonly _onKeyboardHide = () => this.setState({ isKeyboardVisible: false });
+
   override render(): ReactNode {
     const className =
       "modal-page view-root" + (this.state.isKeyboardVisible ? " withKeyboard" : "");
     return (
       <FullscreenContext.Provider value={this._context}>
-        <div className={className}>{this.props.children}</div>
+        <div className={className}>
+          {this.state.useVirtualKeyboard === true ? (
+            <Keyboard onShow={this._onKeyboardShow} onHide={this._onKeyboardHide} />
+          ) : null}
+          {this.props.children}
+        </div>
       </FullscreenContext.Provider>
     );
   }

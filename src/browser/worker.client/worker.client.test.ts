@@ -312,12 +312,13 @@ describe("web background mode", () => {
     state(false);
     expect(device.backgroundEnabled).toBe(false);
     state(true);
+    // the mode goes on first; the notification then gets the task's text
     expect(device.backgroundLog).toEqual([
-      "text Web version is active",
       "on",
+      "text Web version is active",
       "off",
-      "text Web version is active",
       "on",
+      "text Web version is active",
     ]);
     expect(device.notice).toMatchObject({ icon: "ic_launcher", text: "Web version is active" });
   });

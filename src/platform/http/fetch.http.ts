@@ -61,6 +61,26 @@ async function readBody(
   return body;
 }
 
+/**
+ * The request got no answer at all (refused, reset, cut short): the network, not the server, is
+ * at fault, so asking the user to try again makes sense. Callers test the class or the flag, not
+ * the text; the flag also survives a copy of the error's own fields.
+ */
+export class NoHttpAnswerError extends Error {
+  readonly isNoHttpAnswer = true;
+
+  constructor(detail: string) {
+    super(HTTP_ERRORS.noAnswer + detail);
+    this.name = "NoHttpAnswerError";
+  }
+}
+
+/** Whether the failure is a request that got no answer. */
+export function isNoHttpAnswer(error: unknown): boolean {
+  if (error instanceof NoHttpAnswerError) return true;
+  return (error as { isNoHttpAnswer?: unknown } | null | undefined)?.isNoHttpAnswer === true;
+}
+
 function describe(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } })?.cause?.message;
   const message = error instanceof Error ? error.message : String(error);
@@ -94,7 +114,7 @@ export default class FetchHttp implements PlatformHttp {
       // Refused, reset, or broken while the body was arriving (or a progress callback threw):
       // let go of the connection before reporting it.
       controller.abort(error);
-      throw new Error(HTTP_ERRORS.noAnswer + describe(error));
+      throw new NoHttpAnswerError(describe(error));
     } finally {
       clearTimeout(timer);
       request.signal?.removeEventListener("abort", onCallerAbort);

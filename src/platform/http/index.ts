@@ -3,6 +3,7 @@ import FetchHttp from "./fetch.http";
 import type { HttpReply, HttpRequest, PlatformHttp } from "./http.types";
 
 export { default as HTTP_ERRORS } from "./http.errors";
+export { NoHttpAnswerError, isNoHttpAnswer } from "./fetch.http";
 export type {
   HttpMethod,
   HttpProgress,

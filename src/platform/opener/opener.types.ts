@@ -9,9 +9,21 @@ export interface DownloadFile {
   writeThen(bytes: Uint8Array): Promise<void>;
 }
 
+/**
+ * The device's Downloads folder. Names must already be safe: one entry of the folder. Failures
+ * other than a missing file are FsErrors with the platform's code.
+ */
 export interface DownloadsFolder {
-  /** Creates the file, or opens it when it exists. The name must already be safe. */
+  /** Creates the file, or opens it when it exists. */
   createFileThen(name: string): Promise<DownloadFile>;
+  /** The existing file, without creating it; fails with the code "NotFound" when there is none. */
+  lookUpThen(name: string): Promise<DownloadFile>;
+  /** Whether a file of that name exists. */
+  existsThen(name: string): Promise<boolean>;
+  /** Gives a file another name; a file already under the new name is replaced. */
+  renameThen(from: string, to: string): Promise<void>;
+  /** Removes the file; a file that is not there is no failure. */
+  removeThen(name: string): Promise<void>;
 }
 
 /** A refusal of the system file opener. */
@@ -26,7 +38,8 @@ export interface FileOpener {
 }
 
 export interface ExternalBrowser {
-  open(url: string): void;
+  /** Opens the address outside the app; the target "_system" asks for the system's browser. */
+  open(url: string, target?: string): void;
 }
 
 export interface PlatformOpener {

@@ -3,6 +3,11 @@
 // (the bridge's document event), and the native dialogs and barcode scanner, which record what
 // they were asked and answer from a script the test gives. The test chooses the device before the page loads, through the
 // page store key below; without a choice the page has a phone with the whole plugin.
+import "./fake.downloads";
+import "./fake.clipboard";
+import "./invite.screens";
+import "./chat.stubs";
+import "./restore.screens";
 
 /** The page store key of the device's settings, a JSON record of `FakeDeviceSettings`. */
 export const FAKE_DEVICE_KEY = "__fakeDevice";

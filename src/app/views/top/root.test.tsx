@@ -1,21 +1,24 @@
 // @vitest-environment jsdom
 // The top component: every path received, even the one shown, rebuilds the screen; the back key
 // with no screen handler sends the app to the background or exits.
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { NEVER, of } from "rxjs";
 import History from "../../../api/services/history";
 import { mock, unmock } from "../../../browser/locators/worker.client";
 import type WorkerClient from "../../../browser/worker.client/worker.client";
 import { DomRoot } from "../../../browser/components/testing/dom.root";
+import { translate } from "../../../browser/translations/translate";
 import { PHONE_SHELL_GLOBAL } from "../../phone";
 import { Root } from "./root";
 
 let root: DomRoot;
 const page = globalThis as Record<string, unknown>;
 
+beforeAll(() => translate.setLanguage(["en"]));
 beforeEach(() => {
   mock({
     isRegisteredAsync: () => of(false),
+    isLoggedIn: () => false,
     observeProfile: () => NEVER,
   } as unknown as WorkerClient);
   root = new DomRoot();

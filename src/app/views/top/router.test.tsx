@@ -1,23 +1,37 @@
 // @vitest-environment jsdom
-// The route tables: each path shows its view (a placeholder until the screen exists), in the
-// root's overlay or in an overlay of its own; the start view moves on to login or registration.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+// The route tables: each path shows its view (its screen, or a placeholder until the screen
+// exists), in the root's overlay or in an overlay of its own; the start view moves on to login or
+// registration.
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { NEVER, of } from "rxjs";
 import History from "../../../api/services/history";
 import { mock, unmock } from "../../../browser/locators/worker.client";
 import type WorkerClient from "../../../browser/worker.client/worker.client";
 import { DomRoot } from "../../../browser/components/testing/dom.root";
 import { TopRouter } from "../../../browser/views/top/router";
+import { translate } from "../../../browser/translations/translate";
 import { AppRouter } from "./router";
 
 let root: DomRoot;
 let registered = false;
+let loggedIn = true;
 
+// jsdom has no scrolling; a focused field scrolls its cursor into view
+Element.prototype.scrollIntoView ??= () => undefined;
+
+beforeAll(() => translate.setLanguage(["en"]));
 beforeEach(() => {
   registered = false;
+  loggedIn = true;
   mock({
     isRegisteredAsync: () => of(registered),
+    isLoggedIn: () => loggedIn,
     observeProfile: () => NEVER,
+    // the streams of the contacts screen, its header and its footer
+    observeContactList: () => NEVER,
+    observeOnlineStatus: () => NEVER,
+    observeUnreadCountExcept: () => NEVER,
+    observeTimeResync: () => NEVER,
   } as unknown as WorkerClient);
   root = new DomRoot();
 });
@@ -26,6 +40,8 @@ afterEach(() => {
   root.unmount();
   unmock();
   vi.restoreAllMocks();
+  // the external row keeps its token for the contacts screen, which would then offer it
+  sessionStorage.clear();
 });
 
 interface Shown {
@@ -34,6 +50,14 @@ interface Shown {
   /** Whether the view sits in an overlay of its own (a screen root inside the rendered tree). */
   ownOverlay: boolean;
   defaultView: boolean;
+  /** The classes of a built screen's root element, beside its own "view-root". */
+  screen: string | null;
+}
+
+function screenClasses(): string | null {
+  const screen = document.body.querySelector(".view-root:not(.modal-page)");
+  if (!screen) return null;
+  return [...screen.classList].filter((name) => name !== "view-root").join(" ");
 }
 
 function show(Router: typeof TopRouter, hash: string): Shown {
@@ -46,6 +70,7 @@ function show(Router: typeof TopRouter, hash: string): Shown {
     token: view?.getAttribute("data-token") ?? null,
     ownOverlay: document.body.querySelector(".modal-page") !== null,
     defaultView: document.body.querySelector(".default-view") !== null,
+    screen: screenClasses(),
   };
 }
 
@@ -54,16 +79,29 @@ const view = (route: string, ownOverlay: boolean, token: string | null = null): 
   token,
   ownOverlay,
   defaultView: false,
+  screen: null,
+});
+/** A built screen, by its root's classes and (where it names one) its route attribute. */
+const screen = (classes: string, route: string | null): Shown => ({
+  route,
+  token: null,
+  ownOverlay: true,
+  defaultView: false,
+  screen: classes,
 });
 const start = (ownOverlay: boolean): Shown => ({
   route: null,
   token: null,
   ownOverlay,
   defaultView: true,
+  screen: null,
 });
 
+/** Whether the stand-in worker client reports an open account while the row renders. */
+type Account = "open" | "none";
+
 describe("AppRouter", () => {
-  test.each<[string, Shown]>([
+  test.each<[string, Shown, Account?]>([
     ["test", view("app-test", false)],
     ["test/x", view("app-test", false)],
     ["options", view("app-options", false)],
@@ -77,13 +115,15 @@ describe("AppRouter", () => {
     ["message/read/TOKEN", view("message/read", false, "TOKEN")],
     ["updates", view("updates", false)],
     ["external/T0K", view("external", false, "T0K")],
-    ["contacts", view("contacts", true)],
+    ["contacts", screen("has-footer contacts-view", "contacts")],
     ["groups", view("groups", true)],
-    ["registration", view("registration", true)],
-    ["login", view("login", true)],
-    ["shake", view("shake", true)],
+    ["registration", screen("registration-selection", "registration"), "none"],
+    // with an open account the login screen reloads the page instead
+    ["login", screen("login-page", "login"), "none"],
+    ["shake", screen("shake-view", null), "none"],
     ["chats/12", start(true)],
-  ])("%j shows %j", (hash, expected) => {
+  ])("%j shows %j", (hash, expected, account = "open") => {
+    loggedIn = account === "open";
     expect(show(AppRouter, hash)).toEqual(expected);
   });
 });

@@ -1,10 +1,17 @@
 // The routes of the screens: the first segments of the path pick the view. A route whose view
 // gets an overlay of its own has its own focus manager, QR consumer and keyboard; the others sit
-// directly in the root's overlay. Rows whose screens are not built yet show a placeholder.
+// directly in the root's overlay. The screens that need an open account sit in the logged-in
+// guard. Rows whose screens are not built yet show a placeholder.
 import { Component, type ReactNode } from "react";
 import { Fullscreen } from "../../components/fullscreen";
+import { ContactsView } from "../contacts";
 import { DefaultView } from "../default/default.view";
+import { ExternalView } from "../useinvite/external";
+import { LoggedIn } from "./logged.in";
+import LoginView from "../login/login";
 import { PlaceholderView } from "./placeholder";
+import RegistrationView from "../registration";
+import ShakeView from "../shake";
 
 export interface RouterProps {
   /** The path split at "/". */
@@ -26,31 +33,47 @@ export class TopRouter<P extends RouterProps = RouterProps> extends Component<P>
         return <PlaceholderView route="updates" />;
       // an invitation link: the token is the second segment
       case "external":
-        return <PlaceholderView route="external" token={second} />;
+        return <ExternalView token={second} />;
       case "contacts":
         return (
           <Fullscreen>
-            <PlaceholderView route="contacts" />
+            <LoggedIn>
+              <ContactsView />
+            </LoggedIn>
           </Fullscreen>
         );
       case "groups":
         return (
           <Fullscreen>
-            <PlaceholderView route="groups" />
+            <LoggedIn>
+              <PlaceholderView route="groups" />
+            </LoggedIn>
           </Fullscreen>
         );
       case "options":
         return (
           <Fullscreen>
-            <PlaceholderView route="options" token={second} />
+            <LoggedIn>
+              <PlaceholderView route="options" token={second} />
+            </LoggedIn>
           </Fullscreen>
         );
-      case "registration":
-      case "login":
       case "shake":
         return (
           <Fullscreen>
-            <PlaceholderView route={first} />
+            <ShakeView />
+          </Fullscreen>
+        );
+      case "login":
+        return (
+          <Fullscreen>
+            <LoginView />
+          </Fullscreen>
+        );
+      case "registration":
+        return (
+          <Fullscreen>
+            <RegistrationView />
           </Fullscreen>
         );
       default:

@@ -3,6 +3,8 @@
 import { createRoot } from "react-dom/client";
 import { Fullscreen } from "../../../../src/browser/components/fullscreen";
 import { Gallery, GALLERY_CSS } from "./gallery";
+import "../fields/mount";
+import "../frame/mount";
 
 /** The page address's query key that asks a test build for the gallery. */
 export const GALLERY_QUERY = "gallery";

@@ -1,0 +1,115 @@
+// The menu of a one-to-one chat: clear the chat, rename or delete the contact, and for a contact
+// of a workgroup clear the partner's chat too. Each clearing and the deletion ask first.
+import { Component, type ReactNode } from "react";
+import { ButtonImage } from "../../components/button.image";
+import { DeviceBackButton } from "../../components/device.button";
+import { OnlineStatus } from "../../components/online.status";
+import { Translation } from "../../components/translation";
+import getWorkerClient from "../../locators/worker.client";
+import platformDialogs from "../../../platform/dialogs";
+import { translate } from "../../translations/translate";
+import type { TextId } from "../../translations/text.ids";
+import type { ContactWireRecord } from "../../worker.client/operations/records";
+import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
+import { TopLevelView } from "../common/top.level.view";
+import RenameContactView from "../contacts/rename";
+
+export interface ChatContactMenuProps {
+  contact: ContactWireRecord;
+  onBack?: () => void;
+}
+
+const nothing = () => undefined;
+const quiet = { error: (error: unknown) => console.warn("Chat menu call failed", error) };
+
+function text(id: TextId): string {
+  const entry = translate(id) as unknown;
+  const value = typeof entry === "function" ? (entry as () => unknown)() : entry;
+  return typeof value === "string" ? value : "";
+}
+
+/** The system's confirmation, OK first: true when confirmed. */
+async function confirmedThen(id: TextId): Promise<boolean> {
+  const labels = [text("dialog.ok"), text("dialog.cancel")];
+  const button = await platformDialogs.confirmThen(text(id), text("dialog.confirm"), labels);
+  return button === 1;
+}
+
+export class ChatContactMenu extends Component<ChatContactMenuProps> {
+  private readonly _onBack = (): void => (this.props.onBack ?? nothing)();
+
+  private readonly _clear = async (): Promise<void> => {
+    if (!(await confirmedThen("chat.clear.confirm"))) return;
+    getWorkerClient().clearHistoryAsync(this.props.contact).subscribe(quiet);
+    this._onBack();
+  };
+
+  private readonly _clearRemote = async (): Promise<void> => {
+    if (!(await confirmedThen("chat.clear.confirm.remote"))) return;
+    // a failed remote clear leaves the menu open
+    getWorkerClient()
+      .clearRemoteHistoryAsync(this.props.contact)
+      .subscribe({ next: () => this._onBack(), error: quiet.error });
+  };
+
+  private readonly _delete = async (): Promise<void> => {
+    if (!(await confirmedThen("chat.delete.confirm"))) return;
+    // the contact leaves the list, and the contacts screen drops its chat
+    getWorkerClient().deleteContactAsync(this.props.contact).subscribe(quiet);
+  };
+
+  override render(): ReactNode {
+    const { contact } = this.props;
+    const inWorkgroup =
+      contact.multidescriptionId !== undefined && contact.multidescriptionId !== -1;
+    return (
+      <TopLevelView className="chat-menu">
+        <header>
+          <div className="header-caption">
+            <Translation textId="contacts.menu.header" />
+          </div>
+          <ButtonImage type="icon-header-close" id="close" onClick={this._onBack} />
+          <OnlineStatus />
+        </header>
+        <main>
+          <ModalMenu>
+            <MenuItem
+              id="chat-menu-clear"
+              titleTextId="chat.menu.clear"
+              icon="images/icon-menu-trash.svg"
+              iconClass="trash"
+              onClick={() => void this._clear()}
+            />
+            <ModalMenuItem
+              id="chat-menu-rename"
+              titleTextId="chat.menu.rename"
+              icon="images/icon-menu-pen.svg"
+              iconClass="pen"
+            >
+              <RenameContactView contact={contact} />
+            </ModalMenuItem>
+            <MenuItem
+              id="chat-menu-delete"
+              titleTextId="chat.menu.delete"
+              icon="images/icon-del-user.svg"
+              iconClass="trash"
+              onClick={() => void this._delete()}
+            />
+            {inWorkgroup ? (
+              <MenuItem
+                id="chat-menu-clear-remote"
+                titleTextId="chat.menu.clear.remote"
+                icon="images/icon-menu-trash.svg"
+                iconClass="trash"
+                onClick={() => void this._clearRemote()}
+              />
+            ) : null}
+          </ModalMenu>
+        </main>
+        <DeviceBackButton onPress={this._onBack} />
+      </TopLevelView>
+    );
+  }
+}
+
+export default ChatContactMenu;

@@ -31,8 +31,12 @@ let open: AppSession;
 let closed: AppSession;
 
 beforeAll(async () => {
-  open = await startRegistrationAppThen("private-server", { server: { settings: { openSetup: 1 } } });
-  closed = await startRegistrationAppThen("private-server", { server: { settings: { openSetup: 0 } } });
+  open = await startRegistrationAppThen("private-server", {
+    server: { settings: { openSetup: 1 } },
+  });
+  closed = await startRegistrationAppThen("private-server", {
+    server: { settings: { openSetup: 0 } },
+  });
   mkdirSync(SHOTS_DIR, { recursive: true });
 }, 240_000);
 
@@ -65,11 +69,12 @@ describe("activation and server-creation codes", () => {
     await device.openThen("");
     await waitForHashThen(page, "registration");
     await form.choiceButtons(page).first().waitFor({ state: "visible", timeout: 30_000 });
-    expect(await form.choiceButtons(page).evaluateAll((b) => b.map((x) => [x.id, x.textContent])))
-      .toEqual([
-        ["private", "Use Activation Code"],
-        ["restore", "Restore Backup"],
-      ]);
+    expect(
+      await form.choiceButtons(page).evaluateAll((b) => b.map((x) => [x.id, x.textContent])),
+    ).toEqual([
+      ["private", "Use Activation Code"],
+      ["restore", "Restore Backup"],
+    ]);
     await page.screenshot({ path: SHOTS_DIR + "/registration-choice-private-390x844.png" });
     await page.locator("#private").click();
     await form.codeInput(page).waitFor({ state: "visible", timeout: 30_000 });
@@ -144,10 +149,11 @@ describe("activation and server-creation codes", () => {
           window.__app
             .getWorkerClient()
             .observeUserTable()
-            .subscribe((users) =>
-              (users as { nickname?: string; isActivated?: boolean }[]).some(
-                (u) => u.nickname === "Bob" && u.isActivated === true,
-              ) && resolve(true),
+            .subscribe(
+              (users) =>
+                (users as { nickname?: string; isActivated?: boolean }[]).some(
+                  (u) => u.nickname === "Bob" && u.isActivated === true,
+                ) && resolve(true),
             ),
         ),
       null,
@@ -193,7 +199,9 @@ describe("activation and server-creation codes", () => {
     expect(alerts).toEqual(["There was an error during registration"]);
     expect(
       await page.evaluate(() =>
-        Object.keys(localStorage).filter((k) => k.startsWith("isRegistered") || k.includes("master")),
+        Object.keys(localStorage).filter(
+          (k) => k.startsWith("isRegistered") || k.includes("master"),
+        ),
       ),
     ).toEqual([]);
     expect(isConfigured(closed)).toBe(false);

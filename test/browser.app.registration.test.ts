@@ -40,8 +40,12 @@ async function openFormThen(page: Page): Promise<void> {
   await form.continue(page).waitFor({ state: "visible", timeout: 30_000 });
 }
 
-async function fillThen(page: Page, fields: { name1?: string; password1?: string; fake?: [string, string] }) {
-  if (fields.name1 !== undefined) await typeThen(page, form.name(form.mainPair(page)), fields.name1);
+async function fillThen(
+  page: Page,
+  fields: { name1?: string; password1?: string; fake?: [string, string] },
+) {
+  if (fields.name1 !== undefined)
+    await typeThen(page, form.name(form.mainPair(page)), fields.name1);
   if (fields.password1 !== undefined)
     await typeThen(page, form.password(form.mainPair(page)), fields.password1);
   if (fields.fake) {
@@ -58,11 +62,12 @@ describe("the choice on a public server", () => {
     await device.openThen("");
     await waitForHashThen(page, "registration");
     await form.choiceButtons(page).first().waitFor({ state: "visible", timeout: 30_000 });
-    expect(await form.choiceButtons(page).evaluateAll((b) => b.map((x) => [x.id, x.textContent])))
-      .toEqual([
-        ["public", "Use public server"],
-        ["restore", "Restore Backup"],
-      ]);
+    expect(
+      await form.choiceButtons(page).evaluateAll((b) => b.map((x) => [x.id, x.textContent])),
+    ).toEqual([
+      ["public", "Use public server"],
+      ["restore", "Restore Backup"],
+    ]);
     await page.screenshot({ path: SHOTS_DIR + "/registration-choice-public-390x844.png" });
     await page.locator("#public").click();
     await form.continue(page).waitFor({ state: "visible" });
@@ -149,18 +154,25 @@ describe("the form's states", () => {
       warning: false,
       state: { enabled: true, caption: "CONTINUE" },
     },
-  ])("$name", async ({ fields, warning, state }) => {
-    const device = await session.newDeviceThen();
-    const { page } = device;
-    await openFormThen(page);
-    await fillThen(page, fields);
-    expect(await form.warning(page).count()).toBe(warning ? 1 : 0);
-    if (warning)
-      expect(await form.warning(page).innerText()).toMatch(/different password\s+for fake account/);
-    expect(await continueStateThen(page)).toEqual(state);
-    if (warning) await page.screenshot({ path: SHOTS_DIR + "/registration-public-warning-390x844.png" });
-    await device.closeThen();
-  }, 120_000);
+  ])(
+    "$name",
+    async ({ fields, warning, state }) => {
+      const device = await session.newDeviceThen();
+      const { page } = device;
+      await openFormThen(page);
+      await fillThen(page, fields);
+      expect(await form.warning(page).count()).toBe(warning ? 1 : 0);
+      if (warning)
+        expect(await form.warning(page).innerText()).toMatch(
+          /different password\s+for fake account/,
+        );
+      expect(await continueStateThen(page)).toEqual(state);
+      if (warning)
+        await page.screenshot({ path: SHOTS_DIR + "/registration-public-warning-390x844.png" });
+      await device.closeThen();
+    },
+    120_000,
+  );
 
   test("a main password and an empty second: the seed gets null, the registration the empty text, and the empty password opens the second account", async () => {
     const device = await session.newDeviceThen();

@@ -131,10 +131,15 @@ export const form = {
 };
 
 /** Whether the continue button is enabled, and its caption. */
-export async function continueStateThen(page: Page): Promise<{ enabled: boolean; caption: string }> {
+export async function continueStateThen(
+  page: Page,
+): Promise<{ enabled: boolean; caption: string }> {
   const button = form.continue(page);
   const classes = (await button.getAttribute("class")) ?? "";
-  return { enabled: !classes.split(" ").includes("transparent"), caption: await button.innerText() };
+  return {
+    enabled: !classes.split(" ").includes("transparent"),
+    caption: await button.innerText(),
+  };
 }
 
 /** Calls a one-value operation of the page's worker client and gives its value. */

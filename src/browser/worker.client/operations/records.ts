@@ -1,25 +1,12 @@
 // What the screens hold of chats and lists, as the host sends them: a chat record, the delta
 // lists of the list streams, a workgroup entry with its members, and the common data record.
+import type { ContactWireRecord as HostContactWireRecord } from "../../service/lists/contact.wire.record";
 
 /** The chat types the screens meet. */
 export type ChatType = "normal" | "group" | "multidescription" | "admin";
 
-/** A contact, group or workgroup as a screen sees it. */
-export interface ContactWireRecord {
-  name?: string;
-  /** Contacts, groups and workgroups of one account share one id space. */
-  id: number;
-  status?: string;
-  multidescriptionId?: number;
-  isAuthenticated?: boolean;
-  lastMessageTS?: number;
-  unreadCount?: number;
-  inviteToken?: string;
-  failReason?: string;
-  pid?: string;
-  type?: string;
-  isExternal?: boolean;
-  multiinviteToken?: string;
+/** A contact, group or workgroup as a screen sees it: the host's record with any further field it carries. */
+export interface ContactWireRecord extends HostContactWireRecord {
   [field: string]: unknown;
 }
 

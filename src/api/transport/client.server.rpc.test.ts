@@ -339,6 +339,33 @@ describe("handshake", () => {
     await expect(lost).resolves.toBe("none");
   });
 
+  test("a handshake sent before any peer paired goes again at the pairing, and the call is answered", async () => {
+    session += 1;
+    const connectionId = "rpc-" + session;
+    const keys = await createSessionKeysThen(config);
+    const a = new End(`relay://${session}/a`, connectionId, ...endArguments(keys, config));
+    const answers: Array<[string, unknown]> = [];
+    const trySend = a.trySend.bind(a);
+    vi.spyOn(a, "trySend").mockImplementation((body, cb) =>
+      trySend(body, (reply) => {
+        answers.push([body[0]!, reply.status]);
+        cb(reply);
+      }),
+    );
+    const reply = firstValueFrom(a.call("ping"), { defaultValue: "none" });
+    await eventuallyThen(() => answers.length === 1);
+    expect(answers).toEqual([["h", "notPaired"]]);
+
+    const b = new End(`relay://${session}/b`, connectionId, ...endArguments(keys, config));
+    b.method("ping", () => "pong");
+    await eventuallyThen(() => b.ran.length === 1);
+    await expect(reply).resolves.toBe("pong");
+    expect(answers.filter(([letter]) => letter === "h")).toEqual([
+      ["h", "notPaired"],
+      ["h", "ok"],
+    ]);
+  });
+
   test("a dispose while the call keys are being derived leaves no failure behind", async () => {
     const derive = crypto.createSharedKeyThen.bind(crypto);
     let open!: () => void;

@@ -42,6 +42,8 @@ export interface HandshakeVerifier {
 /** The peer's pairing data while paired (null when it paired without any), false otherwise. */
 export type PairingValue = string | null | false;
 
+/** The server's answer to a body sent while no peer is paired on the connection id. */
+const NOT_PAIRED = "notPaired";
 const ID_BYTES = 32;
 const MAC_BYTES = 32;
 const HANDSHAKE_KEY_MAP: KeyMap = { publicKey: KEY_KINDS.KEY_EXCHANGE_PUBLIC };
@@ -133,6 +135,11 @@ export default class ClientServerRPC extends ClientServerOnline {
    * own (the keys serve both directions, so a body sent back to us would verify).
    */
   private readonly _seenMacs = new Set<string>();
+  /** The own handshake body while it has not reached a peer yet. */
+  private _handshakeBody: string | undefined;
+  private _isHandshakeSending = false;
+  /** Counts the "paired" events, so that a try overtaken by a pairing goes again. */
+  private _pairingCount = 0;
 
   constructor(
     apiUrlBase: string,
@@ -260,8 +267,14 @@ export default class ClientServerRPC extends ClientServerOnline {
   }
 
   protected override _onPaired(event: OnlineEvent): void {
+    this._pairingCount += 1;
     this._pairSubj.next((event.pairData as string | null | undefined) ?? null);
     this._customPaired?.(event);
+    if (this._handshakeBody !== undefined) {
+      this._deliverHandshakeThen().catch((error: unknown) =>
+        console.error("Handshake not sent: " + messageOf(error)),
+      );
+    }
   }
 
   protected override _onUnpaired(event: OnlineEvent): void {
@@ -565,12 +578,35 @@ export default class ClientServerRPC extends ClientServerOnline {
       buffer.dispose();
     }
     const signature = await this._signer.makeSignThen(sourceOf(data));
-    const body = toBody("h", concat(data, signature));
-    // Not tied to a pairing: the handshake goes whenever the socket is up, at most once.
-    await this._callUntilSuccessThen((cb) => {
-      if (!this._connectionSubj.getValue() || this._isDisposed) cb();
-      else this.trySend(body, cb);
-    });
+    this._handshakeBody = toBody("h", concat(data, signature));
+    await this._deliverHandshakeThen();
+  }
+
+  /**
+   * Not tied to a pairing: the handshake goes whenever the socket is up. One the server could not
+   * relay because no peer was paired yet is kept and goes again at the next pairing: the peer
+   * starts its own handshake only on taking this one, so without it both sides would wait for good.
+   */
+  private async _deliverHandshakeThen(): Promise<void> {
+    const body = this._handshakeBody;
+    if (body === undefined || this._isHandshakeSending || this._isClosing) return;
+    this._isHandshakeSending = true;
+    const pairingsBefore = this._pairingCount;
+    let reply: Reply | undefined;
+    try {
+      reply = await this._callUntilSuccessThen((cb) => {
+        if (!this._connectionSubj.getValue() || this._isDisposed) cb();
+        else this.trySend(body, cb);
+      });
+    } finally {
+      this._isHandshakeSending = false;
+    }
+    if (reply?.status !== NOT_PAIRED) {
+      this._handshakeBody = undefined;
+      return;
+    }
+    // A pairing that came while this try was on its way has found nothing to send again.
+    if (this._pairingCount !== pairingsBefore) await this._deliverHandshakeThen();
   }
 
   private async _callKeysThen(): Promise<{ encryptionKey: Key; macKey: Key }> {

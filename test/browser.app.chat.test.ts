@@ -23,7 +23,7 @@ import {
   useVirtualKeyboardThen,
   waitForRowThen,
 } from "./browser/app/chat.devices";
-import { startChatAppThen } from "./browser/app/chat.harness";
+import { startAppThen } from "./browser/app/app.harness";
 
 const SHOTS_DIR = process.env.ZENVORA_SHOTS_DIR ?? "/tmp/shots";
 
@@ -32,7 +32,7 @@ let ann: AppDevice;
 let bob: AppDevice;
 
 beforeAll(async () => {
-  session = await startChatAppThen();
+  session = await startAppThen();
   ann = await accountDeviceThen(session, "Ann");
   bob = await accountDeviceThen(session, "Bob", { ios: true });
   await makeContactsThen(ann, "Bob", bob, "Ann");

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppDevice, AppSession } from "./browser/app/app.harness";
-import { startChannelsAppThen } from "./browser/app/invite.app";
+import { startAppThen } from "./browser/app/app.harness";
 import {
   codeAcceptedThen,
   contactThen,
@@ -31,7 +31,7 @@ let session: AppSession;
 let ann: AppDevice;
 
 beforeAll(async () => {
-  session = await startChannelsAppThen();
+  session = await startAppThen();
   ann = await deviceWithAccountThen(session, "Ann");
 }, 240000);
 

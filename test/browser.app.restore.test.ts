@@ -23,7 +23,7 @@ import {
   contactsOf,
   makeContactsThen,
 } from "./browser/app/chat.devices";
-import { startChannelsAppThen } from "./browser/app/invite.app";
+import { startAppThen } from "./browser/app/app.harness";
 import {
   chatHoldsThen,
   codeIconThen,
@@ -44,7 +44,7 @@ const step = (name: string) => STEP_DEBUG && console.log(new Date().toISOString(
 let session: AppSession;
 
 beforeAll(async () => {
-  session = await startChannelsAppThen();
+  session = await startAppThen();
 }, 240000);
 
 afterAll(async () => {

@@ -58,7 +58,7 @@ const sounds = {
     }
     const doc = pageDocument();
     if (doc) playBeepFile(doc);
-    // a page without a document of its own (a test device's) makes the page's sound
+    // a page layer without a document (the Node form) makes its own sound
     else if (page.isPage()) page.playBeep();
     else console.warn(SOUNDS_LOGS.noPage);
   },

@@ -50,8 +50,18 @@ async function devicesThen(count: number): Promise<ContactsDevice[]> {
 const quietThen = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits without device calls in between, so that the device's idle slots come. */
+/**
+ * Until `count` contacts have their channel and as many restored ones have finished: a contact's
+ * channel is listed as soon as its making begins, before its restore has given the channel.
+ */
 async function untilChannelsThen(device: ContactsDevice, count: number): Promise<void> {
-  while ((await device.call("channelCount")) < count) await quietThen(IDLE_QUIET_MS * 2);
+  const restored = async () =>
+    new Set(
+      (await device.call("restoreLog")).filter((r) => r.endMs !== null).map((r) => r.contactId),
+    ).size;
+  while ((await device.call("channelCount")) < count || (await restored()) < count) {
+    await quietThen(IDLE_QUIET_MS * 2);
+  }
 }
 
 /** A's new contact and B's contact joined through its invitation, both "active". */

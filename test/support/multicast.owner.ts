@@ -326,14 +326,37 @@ export function holdPushes(setup: ChannelServer, ...queues: string[]) {
   const listens = setup.server.server.context.listens;
   const deliver = listens.deliver.bind(listens);
   const held: Parameters<typeof deliver>[0][] = [];
-  const spy = vi.spyOn(listens, "deliver").mockImplementation((entry) => {
-    if (queues.includes(entry.queue)) held.push(entry);
-    else deliver(entry);
-  });
+  // A listen that fetches from the store (a new listen after a reconnect, or one that fell
+  // behind its window) would find a held entry there and read it before the test lets it: until
+  // the release, the listens see a held queue as ending before its first held entry.
+  const view = listens as unknown as {
+    _read(listen: { queue: string }, maxChars: number): { index: number }[];
+    _maxIndex(listen: { queue: string }): number;
+  };
+  const read = view._read.bind(listens);
+  const maxIndex = view._maxIndex.bind(listens);
+  const firstHeld = (queue: string) =>
+    held.find((entry) => entry.queue === queue && queues.includes(entry.queue))?.index;
+  const spies = [
+    vi.spyOn(listens, "deliver").mockImplementation((entry) => {
+      if (queues.includes(entry.queue)) held.push(entry);
+      else deliver(entry);
+    }),
+    vi.spyOn(view, "_read").mockImplementation((listen, maxChars) => {
+      const first = firstHeld(listen.queue);
+      const entries = read(listen, maxChars);
+      return first === undefined ? entries : entries.filter((entry) => entry.index < first);
+    }),
+    vi.spyOn(view, "_maxIndex").mockImplementation((listen) => {
+      const first = firstHeld(listen.queue);
+      const max = maxIndex(listen);
+      return first === undefined ? max : Math.min(max, first - 1);
+    }),
+  ];
   return {
     held,
     release: () => {
-      spy.mockRestore();
+      for (const spy of spies) spy.mockRestore();
       for (const entry of held.splice(0)) deliver(entry);
     },
   };

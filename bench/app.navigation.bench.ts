@@ -1,7 +1,7 @@
 // Navigation in the app's test build, in one Chromium page: `navigateTo` of the same path, timed
-// from the call to the mount hook of the new placeholder (every navigation rebuilds the view tree
+// from the call to the mount hook of the new screen (every navigation rebuilds the view tree
 // under the root, even to the same path), against a bare React root in the same page rendering
-// the same placeholder again under a new key. A page that is not cross-origin isolated rounds
+// the same screen again under a new key. A page that is not cross-origin isolated rounds
 // performance.now() to 100 µs, so single navigations cannot be timed: blocks of 200 sequential
 // navigations are, subject and baseline alternating (ABBA) over 10 blocks each, and the median
 // block means are compared (goal: at most 2x). For the record, in the same rotation: the bare
@@ -18,7 +18,7 @@ const BLOCKS = 10;
 const BLOCK_NAVIGATIONS = 200;
 const GOAL = 2;
 const LOADS = 5;
-// a developer route that shows a placeholder and needs no account
+// a developer route whose screen needs no account
 const ROUTE = "updates";
 
 const median = (xs: number[]) => {
@@ -103,7 +103,7 @@ export default async function benchAppNavigation(): Promise<void> {
 
     const ratio = median(subject) / median(baseline);
     console.log(
-      `navigateTo("${ROUTE}") to the new placeholder's mount, blocks of ${BLOCK_NAVIGATIONS}: ` +
+      `navigateTo("${ROUTE}") to the new screen's mount, blocks of ${BLOCK_NAVIGATIONS}: ` +
         `median block mean ${us(median(subject))} per navigation vs a bare React root under a ` +
         `new key ${us(median(baseline))} (${BLOCKS} blocks each): ${ratio.toFixed(2)}x ` +
         `(goal <= ${GOAL}x: ${ratio <= GOAL ? "met" : "MISSED"}); block means ` +

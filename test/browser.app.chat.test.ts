@@ -1,46 +1,47 @@
-// The one-to-one chat through the screens in Chromium, against the real server: two devices (A
-// with the service host in a worker, B an iOS phone with the host on the screen thread) chat both
-// ways on the contacts and chat screens, with queued and delivered rows, unread counts and read
-// marks, and the chat survives A's reload and login; edits and deletions reach both sides; a
-// deleted contact leaves its partner the explanation band; and two devices meet through the main
-// menu's invitation screens.
+// The one-to-one chat through the screens in Chromium, against the real server. The main road:
+// two devices (A with the service host in a worker, B an iOS phone with the host on the screen
+// thread) register on the registration screens, choose their keyboards on the options screen,
+// meet through the main menu (A's invitation screen shows the code, B scans its QR image on the
+// use-invite screen), and chat both ways on the contacts and chat screens, with queued and
+// delivered rows, unread counts and read marks; the chat survives A's reload and login. Then:
+// edits and deletions reach both sides; a deleted contact leaves its partner the explanation
+// band; and two devices meet through the main menu's invitation screens by a typed code.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loginThen } from "./browser/app/account.setup";
 import type { AppDevice, AppSession } from "./browser/app/app.harness";
 import {
+  acceptOnScreenThen,
   accountDeviceThen,
   CHAT_PASSWORD,
+  chooseKeyboardOnScreenThen,
   contactRow,
   makeContactsThen,
   chatInput,
   contactInStatusThen,
+  inviteOnScreenThen,
+  leaveInvitationThen,
   messageRow,
   openChatThen,
+  rowMarkOf,
+  rowMarksSeenThen,
+  scanInvitationOnScreenThen,
+  screenAccountDeviceThen,
   sendTextThen,
   showContactsThen,
   sendButton,
   useVirtualKeyboardThen,
   waitForRowThen,
+  watchRowMarksThen,
 } from "./browser/app/chat.devices";
 import { startAppThen } from "./browser/app/app.harness";
 
 const SHOTS_DIR = process.env.ZENVORA_SHOTS_DIR ?? "/tmp/shots";
 
 let session: AppSession;
-let ann: AppDevice;
-let bob: AppDevice;
 
 beforeAll(async () => {
   session = await startAppThen();
-  ann = await accountDeviceThen(session, "Ann");
-  bob = await accountDeviceThen(session, "Bob", { ios: true });
-  await makeContactsThen(ann, "Bob", bob, "Ann");
-  // A types on the system keyboard, B on the on-screen one
-  await useVirtualKeyboardThen(ann, false);
-  await useVirtualKeyboardThen(bob, true);
-  await showContactsThen(ann);
-  await showContactsThen(bob);
 }, 240000);
 
 afterAll(async () => {
@@ -74,18 +75,58 @@ function watchQueuedRows(device: AppDevice): Promise<void> {
 const queuedSeen = (device: AppDevice) =>
   device.page.evaluate(() => (window as unknown as { __queuedSeen: string[] }).__queuedSeen);
 
+/** Waits until the contact's row on the contacts screen shows no mark (an active contact). */
+async function rowWithoutMarkThen(device: AppDevice, name: string): Promise<void> {
+  await contactRow(device.page, name).waitFor({ timeout: 60000 });
+  await device.page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll(".contacts-view .contact-list .item")].some(
+        (e) => e.querySelector(".name")?.textContent === wanted && !e.querySelector(".status"),
+      ),
+    name,
+    { timeout: 60000 },
+  );
+}
+
 describe("the main road", () => {
-  test("two devices chat both ways through the screens, and the chat survives a reload", async () => {
-    // both see each other as active contacts, without marks
-    await contactRow(ann.page, "Bob").waitFor({ timeout: 30000 });
-    expect(await contactRow(ann.page, "Bob").locator(".status").count()).toBe(0);
-    await contactRow(bob.page, "Ann").waitFor({ timeout: 30000 });
+  test("two devices register, meet and chat both ways through the screens, and the chat survives a reload", async () => {
+    const ann = await screenAccountDeviceThen(session, "Ann");
+    const bob = await screenAccountDeviceThen(session, "Bob", { ios: true });
+    // A types on the system keyboard; B keeps the on-screen one a new account starts with
+    await chooseKeyboardOnScreenThen(ann, false);
+    await chooseKeyboardOnScreenThen(bob, true);
+
+    // A: the main menu, INVITE CONTACT, "Bob", GENERATE; the QR image holds the shown code
+    const invitation = await inviteOnScreenThen(ann, "Bob");
+    expect(invitation.field.length).toBeGreaterThan(100);
+    expect(invitation.qr).toBe(invitation.field);
+    await leaveInvitationThen(ann.page);
+    expect(await rowMarkOf(ann.page, "Bob")).toBe("invited");
+    await watchRowMarksThen(ann, "Bob");
+
+    // B: the main menu, ACCEPT INVITATION, the scanner on A's screen; Ann's name is proposed
+    await watchRowMarksThen(bob, "Ann");
+    const scanned = await scanInvitationOnScreenThen(bob, invitation.qr!);
+    expect(scanned).toEqual({ code: invitation.field, name: "Ann" });
+    await acceptOnScreenThen(bob.page);
+    await bob.page.locator(".contacts-menu #close").click();
+
+    // B's row for Ann ends without a mark; A's row for Bob loses its "invited"
+    await rowWithoutMarkThen(bob, "Ann");
+    await rowWithoutMarkThen(ann, "Bob");
+    // the host sends a list once it has been quiet for a moment: a join quicker than that (as
+    // against the server on this machine) never shows Joining, a slower one shows it first
+    const marks = await rowMarksSeenThen(bob);
+    expect(marks).toEqual(marks[0] === "Joining" ? ["Joining", ""] : [""]);
+    expect(await rowMarksSeenThen(ann)).toEqual(["invited", ""]);
     await shootThen(ann, "contacts");
 
     await openChatThen(ann.page, "Bob");
     expect(await ann.page.locator(".chat-view .message-list .empty-text").textContent()).toBe(
       "You have no messages yet",
     );
+    // the system keyboard's field on A
+    expect(await chatInput(ann.page).count()).toBe(1);
     await watchQueuedRows(ann);
     await sendTextThen(ann.page, "hello");
     const delivered = ann.page
@@ -112,6 +153,7 @@ describe("the main road", () => {
     await delivered.locator(".read-mark").waitFor({ timeout: 60000 });
 
     // on the on-screen keyboard, which starts with a capital
+    expect(await chatInput(bob.page).count()).toBe(0);
     await sendTextThen(bob.page, "Hi");
     const answer = await waitForRowThen(ann.page, "Hi");
     expect(await answer.getAttribute("class")).toBe("item incoming");
@@ -128,7 +170,7 @@ describe("the main road", () => {
     expect(texts).toEqual(["hello", "Hi"]);
     expect(ann.errors).toEqual([]);
     expect(bob.errors).toEqual([]);
-  }, 300000);
+  }, 400000);
 });
 
 /** A fresh pair of contacts, both on the contacts screen with the system keyboard. */

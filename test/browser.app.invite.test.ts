@@ -144,6 +144,27 @@ describe("an invitation from one device to another", () => {
     await cleo.closeThen();
   }, 180000);
 
+  test("a link from the companion page's address opens the app's use-invite road with its token", async () => {
+    // the served deployment's web address is the companion page, so its links start there
+    const invited = await createInvitationThen(ann, "Dora", { isExternal: true });
+    const dora = await session.newDeviceThen();
+    await dora.page.goto(session.base + "/companion/#external/" + invited.inviteToken, {
+      waitUntil: "load",
+    });
+    await dora.page.waitForFunction(
+      () => sessionStorage.getItem("pendingInvitation") !== null,
+      undefined,
+      {
+        timeout: 20000,
+      },
+    );
+    expect(await dora.page.evaluate(() => sessionStorage.getItem("pendingInvitation"))).toBe(
+      invited.inviteToken,
+    );
+    expect(new URL(dora.page.url()).pathname).not.toMatch(/companion/);
+    await dora.closeThen();
+  }, 120000);
+
   test("the pasted link form is accepted too; a hidden own name leaves the name to be typed", async () => {
     const dan = await deviceWithAccountThen(session, "Dan");
     const invited = await createInvitationThen(ann, "Dan", { isExternal: true, hideName: true });

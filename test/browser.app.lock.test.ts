@@ -167,7 +167,7 @@ describe("without an account", () => {
       const guarded = await device.page.evaluate(
         () =>
           document.querySelectorAll(
-            '[data-route="contacts"], [data-route="groups"], [data-route="app-options"]',
+            '[data-route="contacts"], [data-route="groups"], [data-route="options"]',
           ).length,
       );
       expect(guarded).toBe(0);

@@ -39,8 +39,8 @@ let AppUpdateService: new () => Service;
 let service: Service;
 const requests: string[] = [];
 
-// The installed version is the app's own constant; a case that needs another sets
-// `version.installed`.
+// The installed version is this file's 0.15.52, whatever the package's own version is, so that the
+// published folders fit it; a case that needs another sets `version.installed`.
 const version = vi.hoisted(() => ({ installed: undefined as string | undefined }));
 vi.mock("../src/api/services/account/current.user.errors", async (importOriginal) => {
   const actual =
@@ -48,7 +48,7 @@ vi.mock("../src/api/services/account/current.user.errors", async (importOriginal
   return {
     ...actual,
     get APP_VERSION() {
-      return version.installed ?? actual.APP_VERSION;
+      return version.installed ?? "0.15.52";
     },
   };
 });

@@ -1,6 +1,6 @@
 // The benchmark's build: the app's test build (the public settings record, the test start
 // module) with three modules in place of the app's: the start module adds the probe, and the
-// root and the placeholder tell it when they mount. The modules swapped in import the app's own,
+// root and the route's screen tell it when they mount. The modules swapped in import the app's own,
 // which they are not swapped for. The build is kept in the temporary folder under a stamp of its
 // inputs.
 import { tmpdir } from "node:os";
@@ -15,7 +15,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 const SWAPS = new Map<string, string>([
   [here("../../src/app/views/top/root.tsx"), here("./root.tsx")],
-  [here("../../src/browser/views/top/placeholder.tsx"), here("./placeholder.tsx")],
+  [here("../../src/browser/views/admin/updates.tsx"), here("./screen.tsx")],
 ]);
 
 function probeSwaps(): Plugin {

@@ -18,7 +18,14 @@ export const STYLESHEETS = [
   "styles/registration.css",
   "styles/contacts.css",
   "styles/chat.css",
+  "styles/groups.css",
+  "styles/messages.css",
   "styles/restore.css",
+  "styles/update.css",
+  "styles/workgroups.css",
+  "styles/options.menu.css",
+  "styles/admin.css",
+  "styles/profile.css",
 ] as const;
 
 function install(): void {

@@ -73,7 +73,10 @@ describe("configuration over the production record", () => {
     vi.stubGlobal("location", { origin: "https://chat.example" });
     expect(configuration.getApiBase()).toBe("https://chat.example");
     expect(configuration.getSocketBase()).toBe("https://chat.example");
-    expect(configuration.getWebUrlBase()).toBe("https://chat.example");
+    // the companion page beside the app, which invitation links also start from
+    expect(configuration.getWebUrlBase()).toBe("https://chat.example/companion/");
+    vi.stubEnv("ZENVORA_WEB_URL", "https://web.example");
+    expect(configuration.getWebUrlBase()).toBe("https://web.example");
     vi.stubEnv("ZENVORA_API_BASE", "https://api.example");
     expect(configuration.getSocketBase()).toBe("https://api.example");
     vi.stubEnv("ZENVORA_SOCKET_BASE", "https://socket.example");

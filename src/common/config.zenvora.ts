@@ -59,8 +59,15 @@ function updateSignatures(): SigningKey[] {
   });
 }
 
+/** The companion page our server serves beside the app, on the page's own origin. */
+function companionPage(): string | undefined {
+  const origin = settings.ownOrigin();
+  return origin === undefined ? undefined : origin + "/companion/";
+}
+
 // The API and socket bases follow the page's own origin unless a setting names another server,
-// so the app served by our server talks to that same server.
+// so the app served by our server talks to that same server. The web address (the companion
+// page, which invitation links also start from) follows it too unless WEB_URL names another.
 const record: ConfigRecord = deployment.withServerBases(
   {
     defaultTokenMode: 1,
@@ -72,6 +79,9 @@ const record: ConfigRecord = deployment.withServerBases(
     contactRecordCount: 1024,
     transactionRetryDelay: 2000,
     networkTimeout: 20000,
+    get webUrl() {
+      return settings.read("WEB_URL") ?? companionPage();
+    },
     get helperContactToken() {
       return settings.read("HELPER_CONTACT_TOKEN");
     },

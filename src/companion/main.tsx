@@ -11,7 +11,17 @@ function browserLanguages(): string[] {
   return list.length > 0 ? list : nav?.language ? [nav.language] : [];
 }
 
-translate.setLanguage(browserLanguages());
-const element = document.getElementById("companion");
-if (!element) throw new Error('The companion page has no element "companion"');
-createRoot(element).render(<CompanionPage service={getRemoteService()} />);
+function start(): void {
+  translate.setLanguage(browserLanguages());
+  const element = document.getElementById("companion");
+  if (!element) throw new Error('The companion page has no element "companion"');
+  createRoot(element).render(<CompanionPage service={getRemoteService()} />);
+}
+
+// Invitation links start from this page's address, the one the app shows for the companion: their
+// hash belongs to the app's use-invite screen, one folder up.
+if (location.hash.startsWith("#external/")) {
+  location.replace(new URL("../" + location.hash, location.href).href);
+} else {
+  start();
+}

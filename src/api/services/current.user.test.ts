@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { version as packageVersion } from "../../../package.json";
 import { firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import PushHub from "../hubs/push";
@@ -76,7 +77,7 @@ describe("arguments and state without a login", () => {
     const service = new CurrentUserService();
     expect(service.isLoggedIn()).toBe(false);
     expect(service.getCurrentPositionBit()).toBeNull();
-    expect(service.getCurrentVersionString()).toBe("0.15.52");
+    expect(service.getCurrentVersionString()).toBe(packageVersion);
   });
 
   test("reload runs the handlers in the order of registration; a failing one is reported", () => {

@@ -117,7 +117,7 @@ export class AppDevice {
     await this.page.goto(this.url(path), { waitUntil: "load" });
   }
 
-  /** Waits for the view of a route (its screen's or placeholder's data-route) to show. */
+  /** Waits for the view of a route (its screen's data-route) to show. */
   async waitForRouteThen(route: string, timeout = 20000): Promise<void> {
     await this.page.waitForSelector(`[data-route="${route}"]`, { state: "attached", timeout });
   }

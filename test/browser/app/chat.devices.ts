@@ -1,11 +1,15 @@
 // Two-device steps of the messenger's screen tests: devices registered and made contacts through
-// their worker clients, the iOS phone (whose service host runs on the screen thread), and the
-// user's steps on the contacts and chat screens: open a chat, send a text, wait for a row.
+// their worker clients or through the screens, the iOS phone (whose service host runs on the
+// screen thread), and the user's steps on the options, contacts and chat screens: choose the
+// keyboard, invite from the main menu and read the invitation, accept a scanned one, open a chat,
+// send a text, wait for a row.
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import type { AppDevice, AppSession } from "./app.harness";
 import { REPEAT_GUARD_MS } from "../../../src/browser/components/button";
-import { typeThen } from "./account.setup";
+import { shownTextThen, typeThen } from "./account.setup";
 import type { FakeDeviceSettings } from "./fake.device";
+import { codeAcceptedThen, shownInvitationThen } from "./invite.devices";
+import { registerOnScreenThen } from "./screen.registration";
 
 // letters and digits only: the login screen is typed on the on-screen keyboard
 export const CHAT_PASSWORD = "chatpassword5";
@@ -76,6 +80,21 @@ export async function accountDeviceThen(
     [nickname, CHAT_PASSWORD] as const,
   );
   if (registered !== true) throw new Error("registration answered " + JSON.stringify(registered));
+  return device;
+}
+
+/**
+ * A new device whose account `nickname` (password `CHAT_PASSWORD`) was made on the registration
+ * screens; it rests on the contacts screen.
+ */
+export async function screenAccountDeviceThen(
+  session: AppSession,
+  nickname: string,
+  options: { ios?: boolean; settings?: FakeDeviceSettings } = {},
+): Promise<AppDevice> {
+  const device = await session.newDeviceThen(options.settings);
+  if (options.ios) await useIosThen(device.context);
+  await registerOnScreenThen(device, { name: nickname, password: CHAT_PASSWORD });
   return device;
 }
 
@@ -251,4 +270,130 @@ export async function waitForRowThen(
 export async function leaveChatThen(page: Page): Promise<void> {
   await page.locator(".chat-view header #back").click();
   await page.locator(".chat-view").waitFor({ state: "detached", timeout: WAIT_MS });
+}
+
+/** Goes to one of the footer's tabs and waits for its screen. */
+export async function footerTabThen(
+  page: Page,
+  tab: "CONTACTS" | "OPTIONS",
+  screen: string,
+): Promise<void> {
+  await page.locator("footer .menu-bar .item", { hasText: tab }).click();
+  await page.locator(screen).waitFor({ state: "visible", timeout: WAIT_MS });
+}
+
+/**
+ * Chooses the on-screen keyboard (true) or the system one (false) with the options screen's
+ * switch, and comes back to the contacts screen.
+ */
+export async function chooseKeyboardOnScreenThen(device: AppDevice, on: boolean): Promise<void> {
+  const { page } = device;
+  await footerTabThen(page, "OPTIONS", ".options-view");
+  const item = page.locator('.options-view [id="options.keyboard"]');
+  const knob = item.locator(".switch-btn");
+  const isOn = async () => ((await knob.getAttribute("class")) ?? "").split(" ").includes("on");
+  if ((await isOn()) !== on) await item.click();
+  await page.waitForFunction(
+    ([wanted]) =>
+      document
+        .querySelector('.options-view [id="options.keyboard"] .switch-btn')
+        ?.classList.contains("on") === wanted,
+    [on] as const,
+    { timeout: WAIT_MS },
+  );
+  await footerTabThen(page, "CONTACTS", ".contacts-view");
+}
+
+/** The contacts screen's mark on the named contact's row ("" for none). */
+export async function rowMarkOf(page: Page, name: string): Promise<string> {
+  const mark = contactRow(page, name).locator(".status");
+  return (await mark.count()) > 0 ? ((await mark.textContent()) ?? "") : "";
+}
+
+/**
+ * From now on, notes every mark the named contact's row shows on the contacts screen, in order
+ * and once per change ("" for a row without a mark); read them with `rowMarksSeenThen`.
+ */
+export function watchRowMarksThen(device: AppDevice, name: string): Promise<void> {
+  return device.page.evaluate((wanted) => {
+    const seen: string[] = [];
+    (window as unknown as { __rowMarks: string[] }).__rowMarks = seen;
+    const note = () => {
+      const row = [...document.querySelectorAll(".contacts-view .contact-list .item")].find(
+        (item) => item.querySelector(".name")?.textContent === wanted,
+      );
+      if (!row) return;
+      const mark = row.querySelector(".status")?.textContent ?? "";
+      if (seen[seen.length - 1] !== mark) seen.push(mark);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  }, name);
+}
+
+/** The marks noted since `watchRowMarksThen`. */
+export function rowMarksSeenThen(device: AppDevice): Promise<string[]> {
+  return device.page.evaluate(() => [
+    ...(window as unknown as { __rowMarks: string[] }).__rowMarks,
+  ]);
+}
+
+/**
+ * On the contacts screen: the main menu, INVITE CONTACT, the contact's name typed into the
+ * system keyboard's field, GENERATE. Answers what the invitation screen the contacts screen then
+ * opens shows: its code field and the code its QR image decodes to.
+ */
+export async function inviteOnScreenThen(
+  device: AppDevice,
+  contactName: string,
+): Promise<{ field: string; qr: string | null }> {
+  const { page } = device;
+  await page.locator("#main-menu").click();
+  await page.locator(".contacts-menu .menu-list .item", { hasText: "INVITE CONTACT" }).click();
+  await page.fill(".invite-page input.invite-nickname", contactName);
+  await page.click(".invite-page #continue:not(.transparent)");
+  await page.locator(".invite-page input.invite-code").waitFor({ timeout: WAIT_MS });
+  return shownInvitationThen(device);
+}
+
+/** Leaves the invitation screen through its back arrow, back on the contacts screen. */
+export async function leaveInvitationThen(page: Page): Promise<void> {
+  await page.locator(".invite-page header #back").click();
+  await page.locator(".invite-page").waitFor({ state: "detached", timeout: WAIT_MS });
+  await page.locator(".contacts-view").waitFor({ state: "visible", timeout: WAIT_MS });
+}
+
+/**
+ * On the contacts screen: the main menu, ACCEPT INVITATION, and the phone's scanner pointed at
+ * the invitation's QR image, whose text is `scanned`. Waits until the code field has read the
+ * invitation and answers what the screen then shows: the code field and the proposed name.
+ */
+export async function scanInvitationOnScreenThen(
+  device: AppDevice,
+  scanned: string,
+): Promise<{ code: string; name: string }> {
+  const { page } = device;
+  await page.locator("#main-menu").click();
+  await page.locator("#menu-accept-invite").click();
+  const scans = await page.evaluate(() => window.__device.scans.length);
+  await page.locator(".useinvite-page header .qr-code").dispatchEvent("touchend");
+  await page.waitForFunction((before) => window.__device.scans.length > before, scans, {
+    timeout: WAIT_MS,
+  });
+  await page.evaluate((text) => window.__device.answerScans({ cancelled: false, text }), scanned);
+  await codeAcceptedThen(page, WAIT_MS);
+  return {
+    code: await shownTextThen(page.locator(".useinvite-page .invite-code-block .input-wrapper")),
+    name: await shownTextThen(page.locator(".useinvite-page .input-with-help").first()),
+  };
+}
+
+/** Presses the use-invite screen's CONTINUE and waits for the screen to close. */
+export async function acceptOnScreenThen(page: Page): Promise<void> {
+  await page.click(".useinvite-page #continue-accept:not(.transparent)");
+  await page.locator(".useinvite-page").waitFor({ state: "detached", timeout: WAIT_MS });
 }

@@ -55,6 +55,8 @@ const handle: ChatStubsHandle = {
     client.stream("observeTimeResync", 0);
     client.stream("observeUnreadCountExcept", 0);
     client.stream("observeGlobalUserType", { isAdmin: false, isPrivileged: false });
+    // the contacts screen shows its lists once both have a value, as the worker client replays
+    client.stream("observeSharedContacts", []);
   },
   push(name, value) {
     let next = value;

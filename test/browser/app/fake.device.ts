@@ -5,9 +5,11 @@
 // page store key below; without a choice the page has a phone with the whole plugin.
 import "./fake.downloads";
 import "./fake.clipboard";
+import "./fake.background";
 import "./invite.screens";
 import "./chat.stubs";
 import "./restore.screens";
+import "./fake.platform";
 
 /** The page store key of the device's settings, a JSON record of `FakeDeviceSettings`. */
 export const FAKE_DEVICE_KEY = "__fakeDevice";

@@ -1,4 +1,5 @@
 // The texts the current-user service fails and logs with; callers and tests match them.
+import { version } from "../../../../package.json";
 
 export const CURRENT_USER_ERRORS = {
   seedId: "Seed id must be a string",
@@ -23,5 +24,8 @@ export const CURRENT_USER_LOGS = {
   reloadFailed: "Reload failed",
 } as const;
 
-/** The application's version, for the update check and the options. */
-export const APP_VERSION = "0.15.52";
+/**
+ * The application's version, for the update check and the options: the version this build was
+ * made from, as the package names it (only that field of the package file is bundled).
+ */
+export const APP_VERSION: string = version;

@@ -69,7 +69,8 @@ export async function externalLinkThen(invite: InviteRecord, name: string): Prom
   } finally {
     releaseTmpKey(invite);
   }
-  return (configuration.getWebUrlBase() ?? "") + EXTERNAL_LINK_PATH + token;
+  // the address may end in "/" (the companion page's does): the path brings its own
+  return (configuration.getWebUrlBase() ?? "").replace(/\/+$/, "") + EXTERNAL_LINK_PATH + token;
 }
 
 /**

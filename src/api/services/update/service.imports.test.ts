@@ -16,5 +16,7 @@ test("the update service loads and reads the app's version without the current-u
   expect((service as unknown as { _installedVersion(): string })._installedVersion()).toBe(
     APP_VERSION,
   );
-  expect(APP_VERSION).toBe("0.15.52");
+  // the package's own version, not a number written into the code
+  const { version } = await import("../../../../package.json");
+  expect(APP_VERSION).toBe(version);
 });

@@ -9,6 +9,11 @@ import type WorkerClient from "../../../browser/worker.client/worker.client";
 import { DomRoot } from "../../../browser/components/testing/dom.root";
 import { translate } from "../../../browser/translations/translate";
 import { PHONE_SHELL_GLOBAL } from "../../phone";
+import type AppUpdateService from "../../../api/services/app.update";
+import {
+  mock as mockUpdates,
+  unmock as unmockUpdates,
+} from "../../../api/services/locators/app.update";
 import { Root } from "./root";
 
 let root: DomRoot;
@@ -21,12 +26,15 @@ beforeEach(() => {
     isLoggedIn: () => false,
     observeProfile: () => NEVER,
   } as unknown as WorkerClient);
+  // the start view's update check: the installed version is the latest
+  mockUpdates({ isLatestAsync: () => of(true) } as unknown as AppUpdateService);
   root = new DomRoot();
 });
 
 afterEach(() => {
   root.unmount();
   unmock();
+  unmockUpdates();
   delete page[PHONE_SHELL_GLOBAL];
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The route tables: each path shows its view (its screen, or a placeholder until the screen
-// exists), in the root's overlay or in an overlay of its own; the start view moves on to login or
-// registration.
+// exists), in the root's overlay or in an overlay of its own; the start view (after the update
+// check) moves on to login or registration.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { NEVER, of } from "rxjs";
 import History from "../../../api/services/history";
@@ -10,6 +10,11 @@ import type WorkerClient from "../../../browser/worker.client/worker.client";
 import { DomRoot } from "../../../browser/components/testing/dom.root";
 import { TopRouter } from "../../../browser/views/top/router";
 import { translate } from "../../../browser/translations/translate";
+import type AppUpdateService from "../../../api/services/app.update";
+import {
+  mock as mockUpdates,
+  unmock as unmockUpdates,
+} from "../../../api/services/locators/app.update";
 import { AppRouter } from "./router";
 
 let root: DomRoot;
@@ -32,13 +37,18 @@ beforeEach(() => {
     observeOnlineStatus: () => NEVER,
     observeUnreadCountExcept: () => NEVER,
     observeTimeResync: () => NEVER,
+    observeSharedContacts: () => NEVER,
+    observeGroupList: () => NEVER,
   } as unknown as WorkerClient);
+  // the start view's update check: the installed version is the latest
+  mockUpdates({ isLatestAsync: () => of(true) } as unknown as AppUpdateService);
   root = new DomRoot();
 });
 
 afterEach(() => {
   root.unmount();
   unmock();
+  unmockUpdates();
   vi.restoreAllMocks();
   // the external row keeps its token for the contacts screen, which would then offer it
   sessionStorage.clear();
@@ -82,10 +92,10 @@ const view = (route: string, ownOverlay: boolean, token: string | null = null): 
   screen: null,
 });
 /** A built screen, by its root's classes and (where it names one) its route attribute. */
-const screen = (classes: string, route: string | null): Shown => ({
+const screen = (classes: string, route: string | null, ownOverlay = true): Shown => ({
   route,
   token: null,
-  ownOverlay: true,
+  ownOverlay,
   defaultView: false,
   screen: classes,
 });
@@ -104,8 +114,9 @@ describe("AppRouter", () => {
   test.each<[string, Shown, Account?]>([
     ["test", view("app-test", false)],
     ["test/x", view("app-test", false)],
-    ["options", view("app-options", false)],
-    ["options/language", view("app-options", false)],
+    // the phone build's options view, directly in the root's overlay
+    ["options", screen("has-footer options-view", "options", false)],
+    ["options/language", screen("has-footer options-view", "options", false)],
     ["", start(false)],
     ["/contacts", start(false)],
     ["message", view("test", false)],
@@ -116,7 +127,7 @@ describe("AppRouter", () => {
     ["updates", view("updates", false)],
     ["external/T0K", view("external", false, "T0K")],
     ["contacts", screen("has-footer contacts-view", "contacts")],
-    ["groups", view("groups", true)],
+    ["groups", screen("has-footer groups-view", "groups")],
     ["registration", screen("registration-selection", "registration"), "none"],
     // with an open account the login screen reloads the page instead
     ["login", screen("login-page", "login"), "none"],
@@ -131,8 +142,8 @@ describe("AppRouter", () => {
 describe("TopRouter's own rows", () => {
   test.each<[string, Shown]>([
     ["test", view("test", false)],
-    ["options/language", view("options", true, "language")],
-    ["options", view("options", true)],
+    ["options/language", screen("has-footer options-view", "options")],
+    ["options", screen("has-footer options-view", "options")],
   ])("%j shows %j", (hash, expected) => {
     expect(show(TopRouter, hash)).toEqual(expected);
   });

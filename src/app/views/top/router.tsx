@@ -3,23 +3,24 @@
 // account) and the start view.
 import type { ReactNode } from "react";
 import { TopRouter } from "../../../browser/views/top/router";
-import { PlaceholderView } from "../../../browser/views/top/placeholder";
-import { DefaultView } from "../../../browser/views/default/default.view";
 import { LoggedIn } from "../../../browser/views/top/logged.in";
+import AppDefaultView from "../default";
+import AppOptionsView from "../options";
+import AppTestView from "../test";
 
 export class AppRouter extends TopRouter {
   override renderRoute(path: string[]): ReactNode {
     const first = path[0] ?? "";
-    if (first === "test") return <PlaceholderView route="app-test" />;
+    if (first === "test") return <AppTestView />;
     if (first === "options") {
       return (
         <LoggedIn>
-          <PlaceholderView route="app-options" />
+          <AppOptionsView />
         </LoggedIn>
       );
     }
     // the empty path, or one that begins with "/"
-    if (first === "") return <DefaultView />;
+    if (first === "") return <AppDefaultView />;
     return super.renderRoute(path);
   }
 }

@@ -327,11 +327,22 @@ describe("chat menu", () => {
   });
 
   test.each([
-    ["outside any workgroup", -1, ["CLEAR CHAT", "RENAME CONTACT", "DELETE CONTACT"]],
+    [
+      "outside any workgroup",
+      -1,
+      ["CLEAR CHAT", "RENAME CONTACT", "SEND CONTACTS", "SEND FILES", "DELETE CONTACT"],
+    ],
     [
       "of a workgroup",
       40,
-      ["CLEAR CHAT", "RENAME CONTACT", "DELETE CONTACT", "CLEAR PARTNER'S CHAT"],
+      [
+        "CLEAR CHAT",
+        "RENAME CONTACT",
+        "SEND CONTACTS",
+        "SEND FILES",
+        "DELETE CONTACT",
+        "CLEAR PARTNER'S CHAT",
+      ],
     ],
   ])("a contact %s", (_name, multidescriptionId, labels) => {
     root.render(<ChatContactMenu contact={{ ...BOB, multidescriptionId }} />);

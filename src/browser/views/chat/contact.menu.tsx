@@ -1,18 +1,23 @@
-// The menu of a one-to-one chat: clear the chat, rename or delete the contact, and for a contact
-// of a workgroup clear the partner's chat too. Each clearing and the deletion ask first.
-import { Component, type ReactNode } from "react";
+// The menu of a one-to-one chat: clear the chat, rename the contact, introduce other contacts to
+// it, send it files, delete it, and for a contact of a workgroup clear the partner's chat too.
+// Each clearing and the deletion ask first.
+import { Component, createRef, type ReactNode } from "react";
 import { ButtonImage } from "../../components/button.image";
 import { DeviceBackButton } from "../../components/device.button";
+import { FileSelect } from "../../components/file.select";
 import { OnlineStatus } from "../../components/online.status";
 import { Translation } from "../../components/translation";
 import getWorkerClient from "../../locators/worker.client";
 import platformDialogs from "../../../platform/dialogs";
-import { translate } from "../../translations/translate";
 import type { TextId } from "../../translations/text.ids";
 import type { ContactWireRecord } from "../../worker.client/operations/records";
 import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
 import { TopLevelView } from "../common/top.level.view";
 import RenameContactView from "../contacts/rename";
+import SendContactsView from "../contacts/send.contacts";
+import { menuText as text, sendFilesInTurn } from "./send.files";
+
+export { FILE_SIZE_ALERT, MAX_SEND_FILE_BYTES, MAX_SEND_FILE_KB } from "./send.files";
 
 export interface ChatContactMenuProps {
   contact: ContactWireRecord;
@@ -22,12 +27,6 @@ export interface ChatContactMenuProps {
 const nothing = () => undefined;
 const quiet = { error: (error: unknown) => console.warn("Chat menu call failed", error) };
 
-function text(id: TextId): string {
-  const entry = translate(id) as unknown;
-  const value = typeof entry === "function" ? (entry as () => unknown)() : entry;
-  return typeof value === "string" ? value : "";
-}
-
 /** The system's confirmation, OK first: true when confirmed. */
 async function confirmedThen(id: TextId): Promise<boolean> {
   const labels = [text("dialog.ok"), text("dialog.cancel")];
@@ -36,7 +35,18 @@ async function confirmedThen(id: TextId): Promise<boolean> {
 }
 
 export class ChatContactMenu extends Component<ChatContactMenuProps> {
+  private readonly _files = createRef<HTMLDivElement>();
+
   private readonly _onBack = (): void => (this.props.onBack ?? nothing)();
+
+  private readonly _chooseFiles = (): void => {
+    this._files.current?.querySelector("input")?.click();
+  };
+
+  /** The menu closes once the first send has begun. */
+  private readonly _onFiles = (files: File[]): void => {
+    if (sendFilesInTurn(this.props.contact, files)) this._onBack();
+  };
 
   private readonly _clear = async (): Promise<void> => {
     if (!(await confirmedThen("chat.clear.confirm"))) return;
@@ -88,6 +98,21 @@ export class ChatContactMenu extends Component<ChatContactMenuProps> {
             >
               <RenameContactView contact={contact} />
             </ModalMenuItem>
+            <ModalMenuItem
+              id="chat-menu-send-contacts"
+              titleTextId="chat.menu.send.contacts"
+              icon="images/icon-menu-window.svg"
+              iconClass="window"
+            >
+              <SendContactsView contact={contact} />
+            </ModalMenuItem>
+            <MenuItem
+              id="chat-menu-send-files"
+              titleTextId="chat.menu.send.files"
+              icon="images/icon-doc.svg"
+              iconClass="window"
+              onClick={this._chooseFiles}
+            />
             <MenuItem
               id="chat-menu-delete"
               titleTextId="chat.menu.delete"
@@ -105,6 +130,9 @@ export class ChatContactMenu extends Component<ChatContactMenuProps> {
               />
             ) : null}
           </ModalMenu>
+          <div className="hidden-file-select" ref={this._files} hidden>
+            <FileSelect id="chat-menu-files" multiple onFiles={this._onFiles} />
+          </div>
         </main>
         <DeviceBackButton onPress={this._onBack} />
       </TopLevelView>

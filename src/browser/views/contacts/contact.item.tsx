@@ -1,6 +1,7 @@
 // One row of the contact list: the tappable face (avatar, name, status mark) and, where editing
 // is allowed, the edit face a swipe to the left shows (delete, rename). The open row carries its
-// screen in a full-screen overlay.
+// screen in a full-screen overlay. A shared list's header row is a row of the same kind: a tap
+// toggles its section, and its "..." button opens the list's dashboard.
 import { Component, createRef, type ReactNode, type SyntheticEvent } from "react";
 import contactUtils from "../../../common/utils/contacts";
 import { Fullscreen } from "../../components/fullscreen";
@@ -12,6 +13,7 @@ import { ModalItemController } from "../common/menu/modal.menu";
 import ChatContactView from "../chat/contact.chat";
 import InviteView from "../invite/invite.view";
 import InvitedDescriptionView from "../invite/invited.description.view";
+import SharedContactsDashboard from "../sharedcontacts/dashboard";
 import RenameContactView from "./rename";
 
 /** One row of the list, made from a contact record. */
@@ -91,15 +93,31 @@ function statusMark(status: string | undefined): ReactNode {
   }
 }
 
+/** On a shared list's header: true while expanded or without members, else "collapsed". */
+export type WorkgroupLabel = boolean | "collapsed";
+
 export interface ContactRowProps {
   entry: ContactListEntry;
   unreadCount: number;
   children?: ReactNode;
+  isWorkgroup?: WorkgroupLabel;
 }
 
-export function ContactRow({ entry, unreadCount, children }: ContactRowProps): ReactNode {
+function nameClass(entry: ContactListEntry, isHeader: boolean, shared: boolean): string {
+  if (isHeader) return "wg";
+  return shared ? "shared" : String(entry.status);
+}
+
+export function ContactRow({
+  entry,
+  unreadCount,
+  children,
+  isWorkgroup,
+}: ContactRowProps): ReactNode {
   const { contact } = entry;
-  const shared = contact.multidescriptionId !== undefined && contact.multidescriptionId !== -1;
+  const isHeader = isWorkgroup !== undefined && isWorkgroup !== false;
+  const shared =
+    !isHeader && contact.multidescriptionId !== undefined && contact.multidescriptionId !== -1;
   return (
     <>
       {children}
@@ -108,8 +126,19 @@ export function ContactRow({ entry, unreadCount, children }: ContactRowProps): R
         avaColor={entry.avaColor}
         unreadCount={unreadCount}
       />
-      <div className={"name contact-" + (shared ? "shared" : entry.status)}>{entry.name}</div>
+      <div className={"name contact-" + nameClass(entry, isHeader, shared)}>
+        {isHeader ? entry.name + ":" : entry.name}
+      </div>
       {statusMark(entry.status)}
+      {isHeader ? (
+        <div className="list-label">
+          <Translation
+            textId={
+              isWorkgroup === "collapsed" ? "contacts.workgroup.collapsed" : "contacts.workgroup"
+            }
+          />
+        </div>
+      ) : null}
       {shared ? (
         <div className="list-label">
           <Translation textId="contacts.shared" />
@@ -121,6 +150,12 @@ export function ContactRow({ entry, unreadCount, children }: ContactRowProps): R
 
 /** The screen a row opens, by the contact's status; none for the statuses that open nothing. */
 export function rowScreen(contact: ContactWireRecord, onBack: () => void): ReactNode {
+  if (contact.type === "multidescription") {
+    // a failed list has no dashboard: its tap explains the failure instead
+    return contact.status === "failed" ? null : (
+      <SharedContactsDashboard multidescription={contact} onBack={onBack} />
+    );
+  }
   switch (contact.status) {
     case "invited":
       return contact.inviteToken ? (
@@ -144,6 +179,12 @@ export interface ContactItemProps extends ContactListEntry {
   onDelete: (contact: ContactWireRecord) => void;
   unreadCount?: number;
   className?: string;
+  isExpanded?: boolean;
+  /** On a shared list's header: what a tap does instead of opening (toggling the section). */
+  onClick?: () => void;
+  /** On a shared list's header: the "..." element, first in the row. */
+  moreButton?: ReactNode;
+  isWorkgroup?: WorkgroupLabel;
 }
 
 interface ContactItemButtonProps {
@@ -153,6 +194,9 @@ interface ContactItemButtonProps {
   className: string;
   onOpen: (contact: ContactWireRecord) => void;
   onClose: () => void;
+  onClick?: () => void;
+  moreButton?: ReactNode;
+  isWorkgroup?: WorkgroupLabel;
 }
 
 export class ContactItemButton extends Component<ContactItemButtonProps> {
@@ -161,14 +205,24 @@ export class ContactItemButton extends Component<ContactItemButtonProps> {
     this.props.onOpen(this.props.entry.contact);
   };
 
+  // A header's tap toggles its section, except on a failed list, whose tap explains the failure.
+  private readonly _onTap = (event: SyntheticEvent): void => {
+    const { onClick, entry } = this.props;
+    if (onClick && entry.contact.status !== "failed") {
+      event.stopPropagation();
+      onClick();
+    } else this.open(event);
+  };
+
   close = (): void => this.props.onClose();
 
   override render(): ReactNode {
-    const { entry, isOpened, unreadCount, className } = this.props;
+    const { entry, isOpened, unreadCount, className, moreButton, isWorkgroup } = this.props;
     const screen = isOpened ? rowScreen(entry.contact, this.close) : null;
     return (
-      <div className={className} data-contact-id={entry.id} onClick={this.open}>
-        <ContactRow entry={entry} unreadCount={unreadCount}>
+      <div className={className} data-contact-id={entry.id} onClick={this._onTap}>
+        <ContactRow entry={entry} unreadCount={unreadCount} isWorkgroup={isWorkgroup}>
+          {moreButton}
           {screen ? <Fullscreen>{screen}</Fullscreen> : null}
         </ContactRow>
       </div>
@@ -181,6 +235,7 @@ interface ContactEditRowProps {
   className: string;
   onDelete: (contact: ContactWireRecord) => void;
   onRenamed: () => void;
+  isWorkgroup?: WorkgroupLabel;
 }
 
 export function ContactEditRow({
@@ -188,6 +243,7 @@ export function ContactEditRow({
   className,
   onDelete,
   onRenamed,
+  isWorkgroup,
 }: ContactEditRowProps): ReactNode {
   return (
     <div className={className + " moved"} data-contact-id={entry.id}>
@@ -200,7 +256,7 @@ export function ContactEditRow({
         </div>
         <RenameContactView contact={entry.contact} />
       </ModalItemController>
-      <ContactRow entry={entry} unreadCount={0} />
+      <ContactRow entry={entry} unreadCount={0} isWorkgroup={isWorkgroup} />
     </div>
   );
 }
@@ -213,6 +269,8 @@ function rowChanged(a: ContactItemProps, b: ContactItemProps): boolean {
     shownUnread(a.contact, a.unreadCount) !== shownUnread(b.contact, b.unreadCount) ||
     a.contact.name !== b.contact.name ||
     a.allowEdit !== b.allowEdit ||
+    a.isExpanded !== b.isExpanded ||
+    a.isWorkgroup !== b.isWorkgroup ||
     a.isOpened !== b.isOpened
   );
 }
@@ -234,6 +292,7 @@ export class ContactItem extends Component<ContactItemProps> {
 
   override render(): ReactNode {
     const { allowEdit, isOpened, onOpen, onClose, onDelete, className = "item" } = this.props;
+    const { onClick, moreButton, isWorkgroup } = this.props;
     const entry: ContactListEntry = this.props;
     const unread = shownUnread(this.props.contact, this.props.unreadCount);
     const button = (
@@ -245,6 +304,9 @@ export class ContactItem extends Component<ContactItemProps> {
         className={className}
         onOpen={onOpen}
         onClose={onClose ?? nothing}
+        onClick={onClick}
+        moreButton={moreButton}
+        isWorkgroup={isWorkgroup}
       />
     );
     if (!allowEdit) return button;
@@ -256,6 +318,7 @@ export class ContactItem extends Component<ContactItemProps> {
           className={className}
           onDelete={onDelete}
           onRenamed={this._faceBack}
+          isWorkgroup={isWorkgroup}
         />
       </HorizontalSwipeable>
     );

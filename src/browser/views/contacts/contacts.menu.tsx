@@ -1,8 +1,8 @@
 // The main menu of the contacts screen: clear all messages, the invitation screens, and exit.
-// The workgroup and user-activation entries follow the user's type; until their screens exist
-// they are not offered.
+// The workgroup and user-activation entries follow the user's type.
 import { Component, createRef, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
+import configuration from "../../../common/configuration";
 import { ButtonImage } from "../../components/button.image";
 import { DeviceBackButton } from "../../components/device.button";
 import { Confirm } from "../../components/dialogs";
@@ -13,7 +13,9 @@ import type { ContactWireRecord } from "../../worker.client/operations/records";
 import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
 import { TopLevelView } from "../common/top.level.view";
 import InviteView from "../invite/invite.view";
+import SharedContactsAddView from "../sharedcontacts/add";
 import UseInviteView from "../useinvite";
+import ActivationView from "./activation";
 
 export interface ContactsMenuProps {
   onBack?: () => void;
@@ -112,6 +114,26 @@ export class ContactsMenu extends Component<ContactsMenuProps, ContactsMenuState
             >
               <UseInviteView />
             </ModalMenuItem>
+            {this.state.isPrivileged && configuration.getShowWorkgroupCreation() ? (
+              <ModalMenuItem
+                id="menu-share-contacts"
+                titleTextId="contacts.menu.share.contacts"
+                icon="images/icon-add-group.svg"
+                iconClass="add-user"
+              >
+                <SharedContactsAddView onDone={this._onBack} />
+              </ModalMenuItem>
+            ) : null}
+            {this.state.isAdmin ? (
+              <ModalMenuItem
+                id="menu-add-user"
+                titleTextId="contacts.menu.add-user"
+                icon="images/icon-add-user.svg"
+                iconClass="add-user"
+              >
+                <ActivationView />
+              </ModalMenuItem>
+            ) : null}
             <MenuItem
               id="menu-exit"
               titleTextId="contacts.menu.exit"

@@ -32,6 +32,7 @@ beforeEach(() => {
   client.stream("observeProfile", { useVirtualKeyboard: false });
   client.stream("observeOnlineStatus", "online");
   client.stream("observeTimeResync", 0);
+  client.stream("observeSharedContacts", []);
   // jsdom's typed arrays come from another realm than the hash function's checks expect
   vi.spyOn(contactUtils, "getAvaColorByName").mockImplementation((name) =>
     name ? "#4a7852" : null,

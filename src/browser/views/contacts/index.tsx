@@ -1,9 +1,10 @@
 // The contacts screen: the user's one-to-one contacts, newest conversation first, each row opening
 // its chat, its invitation or the explanation of an unpaired contact; a swipe offers delete and
-// rename. The header holds the search and the main menu; the list ends with the entry that adds
-// the assistant. An invitation brought in by an opened link is offered for acceptance at mount.
+// rename. The shared lists (workgroups) follow as collapsible sections. The header holds the
+// search and the main menu; the list ends with the entry that adds the assistant. An invitation
+// brought in by an opened link is offered for acceptance at mount.
 import { Component, createRef, type ReactNode } from "react";
-import type { Subscription } from "rxjs";
+import { combineLatest, type Subscription } from "rxjs";
 import { ButtonImage } from "../../components/button.image";
 import { Alert, Confirm } from "../../components/dialogs";
 import { Fullscreen } from "../../components/fullscreen";
@@ -11,7 +12,7 @@ import { OnlineStatus } from "../../components/online.status";
 import { Translation } from "../../components/translation";
 import getWorkerClient from "../../locators/worker.client";
 import { translate } from "../../translations/translate";
-import type { ContactWireRecord } from "../../worker.client/operations/records";
+import type { ContactWireRecord, RebuiltWorkgroup } from "../../worker.client/operations/records";
 import Footer from "../common/footer";
 import { ModalItemController } from "../common/menu/modal.menu";
 import SearchContacts from "../common/search.contacts";
@@ -19,8 +20,10 @@ import { WithFooterView } from "../common/top.level.view";
 import UseInviteView from "../useinvite";
 import { takePendingInvitation } from "../useinvite/pending";
 import AddAssistantView from "./add.assistant";
-import { ContactItem, topLevelEntries, type ContactListEntry } from "./contact.item";
+import { ContactItem, topLevelEntries, toEntry, type ContactListEntry } from "./contact.item";
+import contactUtils from "../../../common/utils/contacts";
 import ContactsMenu from "./contacts.menu";
+import { SharedListSection, type SharedListEntry } from "./shared.section";
 
 /** How long after the assistant was added its row opens. */
 export const OPEN_ADDED_ASSISTANT_MS = 500;
@@ -43,6 +46,32 @@ export function searchEntries(
   query: string,
 ): ContactListEntry[] {
   return entries.filter((entry) => (entry.name ?? "").toLowerCase().includes(query));
+}
+
+/** The shared lists in stream order, each with its own members only, ordered. */
+export function sharedEntries(workgroups: readonly RebuiltWorkgroup[]): SharedListEntry[] {
+  return workgroups.map((workgroup) => ({
+    multidescription: toEntry(workgroup as ContactWireRecord),
+    items: contactUtils.sortContacts(
+      (workgroup.sharedList ?? [])
+        .filter((member) => member.multidescriptionId === workgroup.id)
+        .map(toEntry),
+    ),
+  }));
+}
+
+/**
+ * The shared lists a search keeps: a list whose name holds the query with all its members, else
+ * with the members whose names hold it; lists left without members are dropped.
+ */
+export function searchShared(shared: readonly SharedListEntry[], query: string): SharedListEntry[] {
+  const kept: SharedListEntry[] = [];
+  for (const list of shared) {
+    const whole = (list.multidescription.name ?? "").toLowerCase().includes(query);
+    const items = whole ? list.items : searchEntries(list.items, query);
+    if (items.length > 0) kept.push({ multidescription: list.multidescription, items });
+  }
+  return kept;
 }
 
 export interface ContactsHeaderProps {
@@ -79,6 +108,7 @@ type Popup = () => ReactNode;
 
 interface ContactsViewState {
   items: ContactListEntry[] | null;
+  shared: SharedListEntry[];
   openedContactId: number | null;
   popup?: Popup;
 }
@@ -90,7 +120,7 @@ function plainText(entry: unknown): string {
 }
 
 export class ContactsView extends Component<object, ContactsViewState> {
-  override state: ContactsViewState = { items: null, openedContactId: null };
+  override state: ContactsViewState = { items: null, shared: [], openedContactId: null };
   private readonly _main = createRef<HTMLElement>();
   private readonly _confirm = createRef<Confirm>();
   private readonly _failedAlert = createRef<Alert>();
@@ -101,15 +131,18 @@ export class ContactsView extends Component<object, ContactsViewState> {
   private _pendingOpenId: number | null = null;
   private _items: ContactListEntry[] | null = null;
   private _scrollTop = contactsListPosition ?? 0;
+  private readonly _sections = new Map<number, SharedListSection>();
 
   override componentDidMount(): void {
-    this._subscription = getWorkerClient()
-      .observeContactList()
-      .subscribe({
-        next: (list) => this._onList(list),
-        // a failing stream leaves the last list on screen
-        error: (error: unknown) => console.warn("Contact list failed", error),
-      });
+    const client = getWorkerClient();
+    this._subscription = combineLatest([
+      client.observeContactList(),
+      client.observeSharedContacts(),
+    ]).subscribe({
+      next: ([list, shared]) => this._onList(list, shared),
+      // a failing stream leaves the last lists on screen
+      error: (error: unknown) => console.warn("Contact list failed", error),
+    });
     this._restoreScroll();
     const token = takePendingInvitation();
     if (token !== null) this.setState({ popup: () => this._renderUseInvite(token) });
@@ -138,8 +171,20 @@ export class ContactsView extends Component<object, ContactsViewState> {
   // may have left the page already, and a detached element reads 0.
   private readonly _onScroll = (): void => {
     const main = this._main.current;
-    if (main && main.isConnected) this._scrollTop = Math.trunc(main.scrollTop);
+    if (!main || !main.isConnected) return;
+    this._scrollTop = Math.trunc(main.scrollTop);
+    if (this._sections.size === 0) return;
+    // read once for every section
+    const mainTop = main.getBoundingClientRect().top;
+    for (const section of this._sections.values()) section.onScrolled(mainTop);
   };
+
+  private _sectionRef(id: number): (section: SharedListSection | null) => void {
+    return (section) => {
+      if (section) this._sections.set(id, section);
+      else this._sections.delete(id);
+    };
+  }
 
   // While a row's screen is open the list under it is not drawn again; it catches up when the
   // screen closes.
@@ -159,12 +204,15 @@ export class ContactsView extends Component<object, ContactsViewState> {
     if (entry) this._onOpen(entry.contact);
   };
 
-  private _onList(list: readonly ContactWireRecord[]): void {
+  private _onList(
+    list: readonly ContactWireRecord[],
+    workgroups: readonly RebuiltWorkgroup[],
+  ): void {
     const items = topLevelEntries(list);
     // kept at once: a state update waits for the next drawing, and a caller in the same turn
     // (the invitation screen, answered by the same list value) must find the new row
     this._items = items;
-    this.setState({ items });
+    this.setState({ items, shared: sharedEntries(workgroups) });
     const pending = this._pendingOpenId;
     const entry = pending === null ? undefined : items.find((item) => item.id === pending);
     if (entry) {
@@ -249,17 +297,41 @@ export class ContactsView extends Component<object, ContactsViewState> {
     );
   }
 
-  /** The search results: matching rows, without editing. */
+  private _renderSection(list: SharedListEntry, keep: boolean): ReactNode {
+    const { openedContactId } = this.state;
+    const id = list.multidescription.id;
+    return (
+      <SharedListSection
+        key={"wg" + id}
+        ref={keep ? this._sectionRef(id) : undefined}
+        multidescription={list.multidescription}
+        items={list.items}
+        isOpened={id === openedContactId}
+        openedContactId={openedContactId}
+        onOpen={this._onOpen}
+        onClose={this._onClose}
+        onDelete={this._onDelete}
+      />
+    );
+  }
+
+  /** The search results: matching rows, without editing, then the matching shared lists. */
   readonly renderContacts = (query: string): ReactNode => {
     const found = searchEntries(this.state.items ?? [], query);
-    if (found.length === 0) {
+    const shared = searchShared(this.state.shared, query);
+    if (found.length === 0 && shared.length === 0) {
       return (
         <div className="search-empty">
           <Translation textId="contacts.search.empty" />
         </div>
       );
     }
-    return <ContactList>{found.map((entry) => this._renderRow(entry, false))}</ContactList>;
+    return (
+      <ContactList>
+        {found.map((entry) => this._renderRow(entry, false))}
+        {shared.map((list) => this._renderSection(list, false))}
+      </ContactList>
+    );
   };
 
   override render(): ReactNode {
@@ -276,6 +348,7 @@ export class ContactsView extends Component<object, ContactsViewState> {
           {items ? (
             <ContactList>
               {items.map((entry) => this._renderRow(entry, true))}
+              {this.state.shared.map((list) => this._renderSection(list, true))}
               <div className="item add-assistant" onClick={this._showAssistant}>
                 <Translation textId="contacts.add.assistant" />
               </div>

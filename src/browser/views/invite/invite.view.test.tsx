@@ -207,9 +207,12 @@ describe("a shown invitation", () => {
     expect(toastText()).toBe("Your invite token copied to clipboard");
   });
 
-  test("the link is the configured web address, the mark and the token", () => {
-    vi.spyOn(configuration, "getWebUrlBase").mockReturnValue("https://web.example");
-    expect(inviteLink(T)).toBe("https://web.example/#external/" + T);
+  test.each([
+    ["https://web.example", "https://web.example/#external/"],
+    ["https://chat.example/companion/", "https://chat.example/companion/#external/"],
+  ])("the link is the configured web address %s, the mark and the token", (base, start) => {
+    vi.spyOn(configuration, "getWebUrlBase").mockReturnValue(base);
+    expect(inviteLink(T)).toBe(start + T);
   });
 
   test("without the phone's clipboard there is no copy button", () => {

@@ -23,9 +23,12 @@ import { HeaderWait } from "../common/header.wait";
 import { TopLevelView } from "../common/top.level.view";
 import { EXTERNAL_LINK_MARK } from "../useinvite/link.token";
 
-/** The link of an invitation by link: the configured web address, the mark, the token. */
+/**
+ * The link of an invitation by link: the configured web address, the mark, the token. The address
+ * may end in "/" (the companion page's does): the mark brings its own.
+ */
 export function inviteLink(token: string): string {
-  return (configuration.getWebUrlBase() ?? "") + EXTERNAL_LINK_MARK + token;
+  return (configuration.getWebUrlBase() ?? "").replace(/\/+$/, "") + EXTERNAL_LINK_MARK + token;
 }
 
 /** Outside shared lists (a shared list's members do not take a name from the user's own list). */

@@ -1,17 +1,22 @@
 // The routes of the screens: the first segments of the path pick the view. A route whose view
 // gets an overlay of its own has its own focus manager, QR consumer and keyboard; the others sit
 // directly in the root's overlay. The screens that need an open account sit in the logged-in
-// guard. Rows whose screens are not built yet show a placeholder.
+// guard.
 import { Component, type ReactNode } from "react";
 import { Fullscreen } from "../../components/fullscreen";
+import AdminUpdatesView from "../admin/updates";
 import { ContactsView } from "../contacts";
 import { DefaultView } from "../default/default.view";
+import { GroupsView } from "../groups";
 import { ExternalView } from "../useinvite/external";
 import { LoggedIn } from "./logged.in";
 import LoginView from "../login/login";
-import { PlaceholderView } from "./placeholder";
+import MessageCreateView from "../message/create";
+import MessageReadView from "../message/read";
+import OptionsView from "../options";
 import RegistrationView from "../registration";
 import ShakeView from "../shake";
+import TestView from "../test";
 
 export interface RouterProps {
   /** The path split at "/". */
@@ -24,13 +29,13 @@ export class TopRouter<P extends RouterProps = RouterProps> extends Component<P>
     const [first, second, third] = path;
     switch (first) {
       case "message":
-        if (second === "create") return <PlaceholderView route="message/create" />;
-        if (second === "read") return <PlaceholderView route="message/read" token={third} />;
-        return <PlaceholderView route="test" />;
+        if (second === "create") return <MessageCreateView />;
+        if (second === "read") return <MessageReadView token={third} />;
+        return <TestView />;
       case "test":
-        return <PlaceholderView route="test" />;
+        return <TestView />;
       case "updates":
-        return <PlaceholderView route="updates" />;
+        return <AdminUpdatesView />;
       // an invitation link: the token is the second segment
       case "external":
         return <ExternalView token={second} />;
@@ -46,7 +51,7 @@ export class TopRouter<P extends RouterProps = RouterProps> extends Component<P>
         return (
           <Fullscreen>
             <LoggedIn>
-              <PlaceholderView route="groups" />
+              <GroupsView />
             </LoggedIn>
           </Fullscreen>
         );
@@ -54,7 +59,7 @@ export class TopRouter<P extends RouterProps = RouterProps> extends Component<P>
         return (
           <Fullscreen>
             <LoggedIn>
-              <PlaceholderView route="options" token={second} />
+              <OptionsView page={second} />
             </LoggedIn>
           </Fullscreen>
         );

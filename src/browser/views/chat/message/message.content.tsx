@@ -1,13 +1,23 @@
 // What a chat row holds, by the message's kind, and the tap popup around it (copy, delete,
-// edit). File, image, invitation and upload records are drawn as a plain line with the file name
-// for now.
-import { Component, type ReactNode } from "react";
+// edit).
+import { Component, type ComponentType, type ReactNode } from "react";
 import clipboard from "../../../../common/utils/clipboard";
 import prepareMessage from "../../../components/prepare.message";
 import { Paste } from "../../../components/paste/paste";
 import { Translation } from "../../../components/translation";
 import getWorkerClient from "../../../locators/worker.client";
 import type { ContactWireRecord } from "../../../worker.client/operations/records";
+import {
+  FileMessageContent,
+  ImageMessageContent,
+  SendingFileRow,
+  SendingImageRow,
+} from "./file.content";
+import {
+  ContactInviteMessageContent,
+  GroupInviteMessageContent,
+  WorkgroupInviteMessageContent,
+} from "./invite.content";
 
 /** A row's record: a message of the chat's map, a queued text or an upload entry. */
 export interface MessageRecord {
@@ -56,24 +66,28 @@ export function DeletedMessageContent(): ReactNode {
   );
 }
 
-/** Files, images, invitations and uploads until their own views exist: the file name, if any. */
-export function PlainFileContent({ message }: MessageContentProps): ReactNode {
-  const name = message.fileName ?? message.name;
-  return <div className="text file-name">{typeof name === "string" ? name : ""}</div>;
-}
+type ContentView = ComponentType<MessageContentProps>;
+
+/** The content of each kind that is not told apart by its text. */
+const CONTENT_BY_TYPE: Record<string, ContentView> = {
+  contact: ContactInviteMessageContent,
+  group: GroupInviteMessageContent,
+  workgroup: WorkgroupInviteMessageContent,
+  delete: DeletedMessageContent,
+};
 
 /** The content component for the record, first match of the choice table. */
-export function chooseContent(message: MessageRecord): (props: MessageContentProps) => ReactNode {
-  if (message.sendingFile !== undefined) return PlainFileContent;
-  switch (message.contentType) {
-    case "contact":
-    case "group":
-    case "workgroup":
-      return PlainFileContent;
-    case "delete":
-      return DeletedMessageContent;
+export function chooseContent(message: MessageRecord): ContentView {
+  if (message.sendingFile !== undefined) {
+    return message.thumbnailBase64 ? SendingImageRow : SendingFileRow;
   }
-  return hasText(message) ? TextMessageContent : PlainFileContent;
+  const byType =
+    typeof message.contentType === "string" && Object.hasOwn(CONTENT_BY_TYPE, message.contentType)
+      ? CONTENT_BY_TYPE[message.contentType]
+      : undefined;
+  if (byType) return byType;
+  if (hasText(message)) return TextMessageContent;
+  return message.thumbnailBase64 ? ImageMessageContent : FileMessageContent;
 }
 
 /** The actions the popup offers for a row; none at all means no popup. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The rows of a chat: the actions the tap popup offers by direction, status and kind, copying,
-// deleting and editing through them, the time line (read mark, "..", "Edited at"), and the plain
-// line that stands for the kinds drawn elsewhere.
+// deleting and editing through them, the time line (read mark, "..", "Edited at"), and the
+// content each kind of record gets.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import clipboard from "../../../../common/utils/clipboard";
 import contactUtils from "../../../../common/utils/contacts";
@@ -161,7 +161,11 @@ describe("the rows", () => {
   });
 
   test.each<[string, Partial<MessageRecord>, string]>([
-    ["a file", { contentType: "application/pdf", text: "", fileName: "report.pdf" }, "report.pdf"],
+    [
+      "a file",
+      { contentType: "application/pdf", text: "", fileName: "report.pdf" },
+      "File:report.pdf",
+    ],
     [
       "an image",
       {
@@ -170,12 +174,12 @@ describe("the rows", () => {
         fileName: "cat.jpg",
         thumbnailBase64: "jpeg;base64,AA",
       },
-      "cat.jpg",
+      "File:cat.jpg",
     ],
     [
       "a contact invitation",
       { contentType: "contact", text: "", inviteId: "i1", nickname: "Cy" },
-      "",
+      "Contact sentCy",
     ],
     [
       "an upload",
@@ -188,9 +192,9 @@ describe("the rows", () => {
         total: 10,
         sent: 5,
       },
-      "up.png",
+      "Sending file up.png.0 kb of 0 kb completed.",
     ],
-  ])("%s is drawn as a plain line", (_name, extra, shown) => {
+  ])("%s gets its own content", (_name, extra, shown) => {
     show(text(extra), extra.sendingFile ? "queued" : undefined);
     expect(document.querySelector(".item .text")!.textContent).toBe(shown);
   });

@@ -25,9 +25,10 @@ export interface MenuBodyProps {
 export function MenuBody({ items }: MenuBodyProps): ReactNode {
   return (
     <div className="menu-list">
+      {/* keyed by place: rows hold no state, and two rows may carry one element id */}
       {items.map((item, i) => (
         <div
-          key={item.id ?? i}
+          key={i}
           className="item"
           id={item.id}
           onClick={(event: SyntheticEvent) => {

@@ -1,9 +1,9 @@
 // File names chosen by a peer, on the receiving phone, in Chromium against the real server. The
 // sender is a Node device, whose `File` carries any name, so the names reach the server exactly
 // as given. Bob's page downloads each file into the fake phone's Downloads
-// folder: each must land there under a plain name, whole, with nothing else written. The chat's
-// message model makes a peer's name safe when the message arrives (separators become "_", runs
-// of dots one dot), so the row shows and the folder stores that safe form.
+// folder: each must land there under a plain name, whole, with nothing else written. The chat
+// keeps a peer's name as sent, so the row shows it unchanged; only the download reduces it to its
+// last component (everything up to the last "/" or "\\" dropped) when the file is written.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppThen, type AppDevice, type AppSession } from "./browser/app/app.harness";
 import {
@@ -84,12 +84,12 @@ const isPlainName = (name: string) => !/[/\\]/.test(name) && ![".", ".."].includ
 
 describe("file names from a peer that try to leave the Downloads folder", () => {
   const SENT = [
-    { sent: "../escape.txt", stored: "._escape.txt", bytes: patterned(1000, 7) },
-    { sent: "a/b.txt", stored: "a_b.txt", bytes: patterned(1500, 8) },
-    { sent: "..\\c.txt", stored: "._c.txt", bytes: patterned(700, 9) },
+    { sent: "../escape.txt", stored: "escape.txt", bytes: patterned(1000, 7) },
+    { sent: "a/b.txt", stored: "b.txt", bytes: patterned(1500, 8) },
+    { sent: "..\\c.txt", stored: "c.txt", bytes: patterned(700, 9) },
   ];
 
-  test("each lands in Downloads under its safe form, whole, nothing else written; the row shows that form", async () => {
+  test("each lands in Downloads under its last component, whole, nothing else written; the row shows the name as sent", async () => {
     for (const { sent, bytes } of SENT) {
       await sender.sendFileThen(chatAtSender, new File([bytes], sent, { type: "text/plain" }));
     }
@@ -106,7 +106,7 @@ describe("file names from a peer that try to leave the Downloads folder", () => 
       const content = row.locator(".text.file");
       await content.and(bob.page.locator(".notdownloaded")).waitFor({ timeout: WAIT_MS });
       const shown = (await row.locator(".file-link").textContent()) ?? "";
-      expect(shown, "the row's name").toBe(stored);
+      expect(shown, "the row's name").toBe(sent);
       expect(await content.textContent()).toBe("File:" + shown);
 
       const before = await folderNames();

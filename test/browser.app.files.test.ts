@@ -425,31 +425,30 @@ describe("download states", () => {
 });
 
 describe("file names that try to leave the Downloads folder", () => {
-  test("each lands in Downloads as one plain name, the name its row shows", async () => {
+  test("each lands in Downloads as one plain name, its last component; its row shows it as sent", async () => {
     const bobId = (await contactInStatusThen(ann, "Bob", "active")).id;
     const before = await folderNames(bob);
-    const SENT: [string, number][] = [
-      ["../escape.txt", 7],
-      ["a/b.txt", 8],
-      ["..\\c.txt", 9],
+    const SENT: [sent: string, stored: string, seed: number][] = [
+      ["../escape.txt", "escape.txt", 7],
+      ["a/b.txt", "b.txt", 8],
+      ["..\\c.txt", "c.txt", 9],
     ];
-    for (const [name, seed] of SENT) {
+    for (const [name, , seed] of SENT) {
       await sendNamedFileThen(ann, bobId, name, [...patterned(1000, seed)]);
     }
     await openChatThen(bob.page, "Ann");
     const links = bob.page.locator(".chat-view .message-list .item .text.file .file-link");
     await links.nth(SENT.length - 1).waitFor({ timeout: WAIT_MS });
     const shown = (await links.allTextContents()).slice(-SENT.length);
-    for (const [at, name] of shown.entries()) {
-      // whatever form the name reached the chat in, it names no folder
-      expect(name).not.toMatch(/[/\\]|^\.\.$/);
-      const row = fileRow(bob.page, name);
+    expect(shown).toEqual(SENT.map(([sent]) => sent));
+    for (const [sent, stored, seed] of SENT) {
+      const row = fileRow(bob.page, sent);
       await downloadRowThen(row);
-      await rowReadsThen(row, `File ${name} downloadedOpen`);
-      expect(await folderBytes(bob, name)).toEqual([...patterned(1000, SENT[at]![1])]);
+      await rowReadsThen(row, `File ${sent} downloadedOpen`);
+      expect(await folderBytes(bob, stored)).toEqual([...patterned(1000, seed)]);
     }
     const added = (await folderNames(bob)).filter((name) => !before.includes(name));
-    expect(added).toEqual([...shown].sort());
+    expect(added).toEqual(SENT.map(([, stored]) => stored).sort());
     await leaveChatThen(bob.page);
   }, 120_000);
 });

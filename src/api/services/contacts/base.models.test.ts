@@ -45,18 +45,19 @@ describe("base chat models", () => {
     expect(plain).not.toBeInstanceOf(ChatMessageImage);
   });
 
-  test("a peer's file name loses its path before it is kept", () => {
-    const m = baseModelFromJson(
-      {
-        type: "file",
-        contentType: "text/plain",
-        name: "../../etc/passwd",
-        fileToken: "t",
-        timestamp: TS,
-      },
-      AT,
-    ) as ChatMessageFile;
-    expect(m.fileName).not.toMatch(/[/\\]|\.\./);
+  // the name is the sender's; only what writes the file reduces it, so the chat shows it whole
+  test.each<[string, Record<string, unknown>]>([
+    ["a file", {}],
+    ["an image", { thumbnailBase64: "AAAA" }],
+  ])("%s keeps a peer's name as sent", (_kind, extra) => {
+    for (const name of ["../../etc/passwd", "a/b.txt", "..\\c.txt", "x..y.txt"]) {
+      const m = baseModelFromJson(
+        { type: "file", contentType: "text/plain", name, fileToken: "t", timestamp: TS, ...extra },
+        AT,
+      ) as ChatMessageFile;
+      expect(m.fileName).toBe(name);
+      expect(m.toJson()).toMatchObject({ fileName: name });
+    }
   });
 
   test.each<[string, unknown, string]>([
@@ -74,6 +75,16 @@ describe("base chat models", () => {
     [
       "a file without name",
       { type: "file", fileToken: "t", contentType: "x", timestamp: TS },
+      "FileName required",
+    ],
+    [
+      "a file with an empty name",
+      { type: "file", name: "", fileToken: "t", contentType: "x", timestamp: TS },
+      "FileName required",
+    ],
+    [
+      "a file whose name is not text",
+      { type: "file", name: 7, fileToken: "t", contentType: "x", timestamp: TS },
       "FileName required",
     ],
     ["a text without timestamp", { type: "text", text: "hi" }, "Invalid message timestamp"],

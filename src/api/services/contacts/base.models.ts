@@ -1,5 +1,6 @@
 // The chat messages every contact-list service understands: texts, files and images. A file's
-// name comes from a peer, so it is made safe before anything shows or saves the file under it.
+// name comes from a peer and is kept as sent, so the chat shows what the sender chose; whatever
+// writes the file (the Downloads folder, the file opener) makes the name safe where it writes.
 import {
   ChatMessageBase,
   ChatMessageFile,
@@ -7,7 +8,6 @@ import {
   ChatMessageText,
 } from "../../models/chat.message";
 import type { MessageType } from "../../models/chat.message.type";
-import openFile from "../../utils/open.file";
 
 export const BASE_MODEL_ERRORS = {
   invalidType: "Invalid message type: ",
@@ -37,7 +37,7 @@ const asText = (value: unknown) => (typeof value === "string" ? value : undefine
 
 function fileName(name: unknown): string {
   // an absent name stays absent, so the model refuses the file as it would any nameless one
-  return typeof name === "string" && name.length > 0 ? openFile.safeFileName(name) : "";
+  return typeof name === "string" ? name : "";
 }
 
 /** The base model of a chat json; fails for a type the base does not know. */

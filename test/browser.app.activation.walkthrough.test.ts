@@ -177,6 +177,23 @@ function row(page: Page, name: string): Locator {
     .first();
 }
 
+/**
+ * Opens the contact's chat from its row. A tap whose press and release a loaded machine holds
+ * apart reads as a long press, which opens nothing: then the row is tapped again.
+ */
+async function openChatThen(page: Page, name: string): Promise<void> {
+  const chat = page.locator(".chat-view");
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (!(await chat.isVisible())) await row(page, name).click({ timeout: 10_000 });
+      await chat.waitFor({ state: "visible", timeout: 15_000 });
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+}
+
 async function sendThen(page: Page, text: string): Promise<void> {
   const field = page.locator(".chat-view .chat-input, .chat-view .keyboard .input-form").first();
   await typeKeysThen(page, field, text);
@@ -234,10 +251,8 @@ describe("the README's walk-through", () => {
       .locator(".contacts-view .contact-list .item:not(.invited)", { hasText: "Eve" })
       .first()
       .waitFor({ timeout: WAIT_MS });
-    await row(one.page, "Eve").click();
-    await one.page.locator(".chat-view").waitFor({ state: "visible", timeout: WAIT_MS });
-    await row(two.page, "Ann").click();
-    await two.page.locator(".chat-view").waitFor({ state: "visible", timeout: WAIT_MS });
+    await openChatThen(one.page, "Eve");
+    await openChatThen(two.page, "Ann");
     await sendThen(one.page, "Hello");
     await rowShownThen(two.page, "Hello");
     await sendThen(two.page, "Welcome");

@@ -16,10 +16,12 @@ import { DomRoot } from "../../components/testing/dom.root";
 import { translate } from "../../translations/translate";
 import type { ContactWireRecord } from "../../worker.client/operations/records";
 import type { ChatMessagesRecord } from "../../worker.client/operations/sending";
-import { pagingStep, READ_ALL_DELAY_MS } from "./chat.common";
+import ChatCommonView, { pagingStep, READ_ALL_DELAY_MS } from "./chat.common";
+import ChatFooter from "./chat.footer";
 import ChatContactView from "./contact.chat";
 import ChatContactMenu from "./contact.menu";
 import MessageList, { type MessageMapRecord } from "./message.list";
+import MessageView from "./message/message.view";
 import { FakeClient } from "./testing/fake.client";
 import { tap } from "./testing/tap";
 
@@ -281,7 +283,130 @@ describe("rows", () => {
   });
 });
 
+describe("uploads under way", () => {
+  // An upload's entry changes in place as the file goes out; each change comes as a new stream
+  // value with the same map, queued texts and entries.
+  function upload(name: string) {
+    return { name, contentType: "application/octet-stream", sendingFile: {}, total: 8192, sent: 0 };
+  }
+  const withFiles = (
+    messages: Record<string, unknown>,
+    files: ReturnType<typeof upload>[],
+  ): ChatMessagesRecord =>
+    ({
+      messages,
+      sending: [],
+      sendingFiles: new Map(files.map((file) => [file.name, file])),
+    }) as unknown as ChatMessagesRecord;
+  const progress = () =>
+    [...document.querySelectorAll(".message-list .text.sending")].map((e) => e.textContent);
+
+  test("a progress value redraws only the upload rows; a value with other content redraws the frame", () => {
+    openChat();
+    const map = { 0: text(0, "a", "one"), 1: text(1, "b", "two") };
+    const first = upload("a.bin");
+    push(withFiles(map, [first]));
+    const rowRenders = vi.spyOn(MessageView.prototype, "render");
+    const frameRenders = vi.spyOn(ChatCommonView.prototype, "render");
+    const footerRenders = vi.spyOn(ChatFooter.prototype, "render");
+    for (const sent of [1024, 2048, 4096]) {
+      first.sent = sent;
+      push(withFiles(map, [first]));
+      expect(progress()).toEqual([expect.stringContaining(sent / 1024 + " kb of 8 kb")]);
+    }
+    expect([rowRenders.mock.calls.length, frameRenders.mock.calls.length]).toEqual([3, 0]);
+    expect(footerRenders).not.toHaveBeenCalled();
+
+    // a second upload, a new message and a finished upload each take the whole frame
+    const second = upload("b.bin");
+    push(withFiles(map, [first, second]));
+    expect(progress()).toHaveLength(2);
+    const grown = { ...map, 2: text(2, "c", "three") };
+    push(withFiles(grown, [first, second]));
+    expect(rows().map((r) => r.querySelector(".text")!.textContent)).toEqual([
+      "one",
+      "two",
+      "three",
+      expect.stringContaining("a.bin"),
+      expect.stringContaining("b.bin"),
+    ]);
+    push(withFiles(grown, [second]));
+    expect(progress()).toEqual([expect.stringContaining("b.bin")]);
+    expect(frameRenders.mock.calls.length).toBeGreaterThanOrEqual(3);
+    // the frame's own redraws leave the footer alone too
+    expect(footerRenders).not.toHaveBeenCalled();
+  });
+
+  test("a queued text that arrives with the same upload entries is still taken off the queue", () => {
+    openChat();
+    const entry = upload("a.bin");
+    const queued = { type: "OUTGOING" as const, sender: "" as const, text: "hello", id: "q1" };
+    const pending = [queued];
+    push({ ...withFiles({}, [entry]), sending: pending });
+    expect(document.querySelectorAll(".message-list .item.queued")).toHaveLength(2);
+    push({
+      ...withFiles({ 0: text(0, "q1", "hello", { type: "OUTGOING", sender: "Me" }) }, [entry]),
+      sending: pending,
+    });
+    expect(rows().map((r) => r.className)).toEqual(["item outgoing", "item outgoing queued"]);
+  });
+
+  test("progress values put the read-all off like any stream value; it goes out 3000 ms after the last", () => {
+    openChat();
+    const map = { 0: text(0, "a", "one") };
+    const entry = upload("a.bin");
+    push(withFiles(map, [entry]));
+    root.act(() => vi.advanceTimersByTime(2000));
+    entry.sent = 1024;
+    push(withFiles(map, [entry]));
+    root.act(() => vi.advanceTimersByTime(2000));
+    expect(client.callsOf("setReadAllAsync")).toEqual([]);
+    // armed once the window's rules have run after the redraw, at the latest 100 ms later
+    root.act(() => vi.advanceTimersByTime(READ_ALL_DELAY_MS - 2000 + 100));
+    expect(client.callsOf("setReadAllAsync")).toEqual([[BOB]]);
+  });
+
+  test("a chat left while a progress value waits for its window rules does nothing more", () => {
+    openChat();
+    const map = { 0: text(0, "a", "one") };
+    const entry = upload("a.bin");
+    push(withFiles(map, [entry]));
+    entry.sent = 1024;
+    push(withFiles(map, [entry]));
+    root.unmount();
+    root = new DomRoot();
+    const calls = client.callsOf("setReadAllAsync").length;
+    const histories = client.callsOf("queryHistoryAsync").length;
+    root.act(() => vi.advanceTimersByTime(READ_ALL_DELAY_MS + 1000));
+    expect(client.callsOf("setReadAllAsync")).toHaveLength(calls);
+    expect(client.callsOf("queryHistoryAsync")).toHaveLength(histories);
+  });
+});
+
 describe("frame", () => {
+  test("the window keeps room for the footer as the footer measures itself after drawing, not on the chat's redraws", () => {
+    const heights = new Map<string, number>([["", 40]]);
+    let reads = 0;
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (!this.classList.contains("chat-input")) return 0;
+      reads += 1;
+      return heights.get(this.querySelector("input")?.value ?? "") ?? 60;
+    });
+    openChat();
+    const padding = () =>
+      document.querySelector<HTMLElement>(".message-window")!.style.paddingBottom;
+    expect(padding()).toBe("40px");
+    typeText("a longer text");
+    expect(padding()).toBe("60px");
+    const before = reads;
+    push(value({ 0: text(0, "a", "one") }));
+    push(value({ 0: text(0, "a", "one"), 1: text(1, "b", "two") }));
+    expect(reads).toBe(before);
+    expect(padding()).toBe("60px");
+  });
+
   test("a deleted contact shows the explanation band instead of the input and keeps 100 px free", () => {
     openChat({ ...BOB, status: "disconnected" });
     expect(document.querySelector(".chat-input")).toBeNull();

@@ -31,6 +31,9 @@ export const DISCONNECTED_BAND_PX = 100;
 /** The window's first size, and the step it grows by. */
 export const WINDOW_STEP = 10;
 
+/** The longest wait for the window's rules after an upload row changed in place. */
+const IN_PLACE_CHECK_LATEST_MS = 100;
+
 export const CHAT_ERRORS = { notImplemented: "Not implemented" } as const;
 
 export interface ChatCommonViewProps {
@@ -61,6 +64,11 @@ export function pagingStep(n: number, w: number): { window: number; askHistory: 
   return { window: w, askHistory: true };
 }
 
+/** Whether both lists hold the same entries in the same order. */
+function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
 /** The first of the keys the window draws, 0 when there are none. */
 function topKey(state: ChatCommonViewState): number {
   return newestKeys(state.messages, state.renderMessagesMaxCount)[0] ?? 0;
@@ -84,6 +92,13 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
   private readonly _window = createRef<HTMLElement>();
   private readonly _list = createRef<MessageList>();
   private readonly _footer = createRef<ChatFooter>();
+  /** What the latest stream value held, to tell a value that only moved an upload on. */
+  private _latest:
+    { messages: unknown; sending: readonly PendingText[]; files: readonly unknown[] } | undefined;
+  private _inPlaceCheck:
+    { frame: number | undefined; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The message map last scanned for new arrivals. */
+  private _scanned: MessageMapRecord | undefined;
 
   constructor(props: P) {
     super(props);
@@ -140,6 +155,7 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
   override componentWillUnmount(): void {
     this._unmounted = true;
     this._cancelReadAll();
+    this._cancelInPlaceCheck();
     const drafts = getDraftMessageService();
     const { id } = this.props.contact;
     if (this.state.newMessage !== "") drafts.setDraftForContact(id, this.state.newMessage);
@@ -148,14 +164,59 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
     for (const subscription of this._subscriptions.splice(0)) subscription.unsubscribe();
   }
 
+  // A stream value carries a new map whenever a message changes; the same map with the same queued
+  // texts and upload entries means an upload moved on in place, and only the upload rows draw
+  // again.
   private _onStreamValue(value: ChatMessagesRecord): void {
     this._cancelReadAll();
+    const files = [...(value.sendingFiles?.values() ?? [])] as MessageRecord[];
+    const latest = this._latest;
+    this._latest = { messages: value.messages, sending: value.sending, files };
+    const list = this._list.current;
+    if (
+      list &&
+      latest &&
+      files.length > 0 &&
+      latest.messages === value.messages &&
+      sameEntries(latest.sending, value.sending) &&
+      sameEntries(latest.files, files)
+    ) {
+      list.redrawUploads(this._scheduleInPlaceCheck);
+      return;
+    }
     this.setState((state) => ({
-      messages: { ...(value.messages as MessageMapRecord) },
+      messages: value.messages as MessageMapRecord,
       sendingMessages: value.sending,
-      sendingFiles: [...(value.sendingFiles?.values() ?? [])] as MessageRecord[],
+      sendingFiles: files,
       rerenderVersion: state.rerenderVersion + 1,
     }));
+  }
+
+  // The window's rules after an update, for rows that changed without one: stick to the bottom,
+  // arm the read-all there, and page on while the window stands at its top or is not filled.
+  // They need the layout, so they wait for the next frame, which lays the page out anyway, and
+  // serve every change made until then; a page that draws no frames (hidden) gets them a little
+  // later by a timer.
+  private readonly _scheduleInPlaceCheck = (): void => {
+    if (this._inPlaceCheck || this._unmounted) return;
+    const run = () => {
+      this._cancelInPlaceCheck();
+      if (this._unmounted) return;
+      if (this._armReadAllAtBottom()) this._scrollToBottom();
+      this._pageWhenAtTop();
+    };
+    this._inPlaceCheck = {
+      frame: typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : undefined,
+      timer: setTimeout(run, IN_PLACE_CHECK_LATEST_MS),
+    };
+  };
+
+  private _cancelInPlaceCheck(): void {
+    const check = this._inPlaceCheck;
+    if (!check) return;
+    this._inPlaceCheck = undefined;
+    if (check.frame !== undefined) cancelAnimationFrame(check.frame);
+    clearTimeout(check.timer);
   }
 
   private _cancelReadAll(): void {
@@ -176,22 +237,32 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
     if (element) element.scrollTop = element.scrollHeight - element.clientHeight;
   }
 
+  /** At the bottom, arms the read-all unless it is armed already; tells whether it was there. */
+  private _armReadAllAtBottom(): boolean {
+    if (!this.isAtBottom()) return false;
+    if (this._pendingReadAllTimeout === undefined) {
+      this._pendingReadAllTimeout = setTimeout(() => {
+        this._pendingReadAllTimeout = undefined;
+        this._service.setReadAllAsync(this.props.contact).subscribe(quiet);
+      }, READ_ALL_DELAY_MS);
+    }
+    return true;
+  }
+
+  private _pageWhenAtTop(): void {
+    const element = this._window.current;
+    if (element && (element.scrollTop === 0 || element.scrollHeight <= element.clientHeight)) {
+      this._requestMoreHistory();
+    }
+  }
+
   // Judged on the layout before the update.
   override getSnapshotBeforeUpdate(): null {
-    if (this.isAtBottom()) {
-      this.shouldScrollToBottom = true;
-      if (this._pendingReadAllTimeout === undefined) {
-        this._pendingReadAllTimeout = setTimeout(() => {
-          this._pendingReadAllTimeout = undefined;
-          this._service.setReadAllAsync(this.props.contact).subscribe(quiet);
-        }, READ_ALL_DELAY_MS);
-      }
-    }
+    if (this._armReadAllAtBottom()) this.shouldScrollToBottom = true;
     return null;
   }
 
   override componentDidUpdate(_props: P, previous: ChatCommonViewState): void {
-    const element = this._window.current;
     if (this.shouldScrollToBottom) {
       this._scrollToBottom();
       this.shouldScrollToBottom = false;
@@ -199,9 +270,7 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
     // Anchoring comes before the paging check: a window that has just grown still stands at
     // its very top until the anchoring moves it, and would otherwise grow a second time.
     this._anchor(previous);
-    if (element && (element.scrollTop === 0 || element.scrollHeight <= element.clientHeight)) {
-      this._requestMoreHistory();
-    }
+    this._pageWhenAtTop();
     this._takeInNew();
   }
 
@@ -222,7 +291,9 @@ export class ChatCommonView<P extends ChatCommonViewProps = ChatCommonViewProps>
 
   private _takeInNew(): void {
     const messages = this.state.messages;
-    if (!messages) return;
+    // a map once scanned holds nothing new
+    if (!messages || messages === this._scanned) return;
+    this._scanned = messages;
     for (const message of Object.values(messages)) {
       if (!message || this._receivedMessagesIds.has(message.id)) continue;
       this._receivedMessagesIds.add(message.id);

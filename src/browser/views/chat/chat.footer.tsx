@@ -1,7 +1,8 @@
 // The chat's input: a multi-line field with SEND, or the on-screen keyboard with its own input
 // line, as the profile chooses. The on-screen keyboard collapses to a keyboard icon when it hides
 // itself; a tap on the icon brings it back. The footer reports its height, so the message window
-// keeps its last rows above it.
+// keeps its last rows above it. It draws again only for its own props and state, and measures
+// itself when it has drawn or its part changes size, not whenever the chat above it draws.
 import { Component, createRef, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
 import { Button } from "../../components/button";
@@ -27,6 +28,8 @@ export class ChatFooter extends Component<ChatFooterProps, ChatFooterState> {
   height: number | undefined;
   private readonly _holder = createRef<HTMLDivElement>();
   private _subscription: Subscription | undefined;
+  private _resizes: ResizeObserver | undefined;
+  private _observed: Element | undefined;
 
   override componentDidMount(): void {
     this._subscription = getWorkerClient()
@@ -38,7 +41,23 @@ export class ChatFooter extends Component<ChatFooterProps, ChatFooterState> {
         },
         error: () => undefined,
       });
+    if (typeof ResizeObserver !== "undefined") {
+      this._resizes = new ResizeObserver(() => this._measure());
+    }
     this._measure();
+  }
+
+  override shouldComponentUpdate(next: ChatFooterProps, nextState: ChatFooterState): boolean {
+    const props = this.props;
+    const state = this.state;
+    return (
+      next.inputValue !== props.inputValue ||
+      next.handleInput !== props.handleInput ||
+      next.onSend !== props.onSend ||
+      next.heightChange !== props.heightChange ||
+      nextState.visible !== state.visible ||
+      nextState.useVirtualKeyboard !== state.useVirtualKeyboard
+    );
   }
 
   override componentDidUpdate(): void {
@@ -47,17 +66,27 @@ export class ChatFooter extends Component<ChatFooterProps, ChatFooterState> {
 
   override componentWillUnmount(): void {
     this._subscription?.unsubscribe();
+    this._resizes?.disconnect();
   }
 
   // The footer's parts are placed at the bottom of the screen by the stylesheet, so the holder
   // itself has no height: its first element is what takes the room.
   private _measure(): void {
     const part = this._holder.current?.firstElementChild as HTMLElement | null | undefined;
+    this._watch(part ?? undefined);
     const height = part?.offsetHeight ?? 0;
     if (height !== this.height) {
       this.height = height;
       this.props.heightChange(height);
     }
+  }
+
+  // The part that takes the room is swapped as the footer collapses or changes its keyboard.
+  private _watch(part: Element | undefined): void {
+    if (!this._resizes || part === this._observed) return;
+    if (this._observed) this._resizes.unobserve(this._observed);
+    this._observed = part;
+    if (part) this._resizes.observe(part);
   }
 
   /** Shows a collapsed footer again. */

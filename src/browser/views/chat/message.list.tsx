@@ -21,14 +21,31 @@ export interface MessageListProps {
   rerenderVersion: number;
 }
 
+// A message map is a value of the stream, never changed once sent: its sorted keys are kept with
+// it, so redrawing the window for anything else does not sort a long history again.
+const sortedKeysOf = new WeakMap<MessageMapRecord, readonly number[]>();
+
+function sortedKeys(messages: MessageMapRecord): readonly number[] {
+  let keys = sortedKeysOf.get(messages);
+  if (!keys) {
+    keys = Object.keys(messages)
+      .map(Number)
+      .filter((key) => Number.isFinite(key))
+      .sort((a, b) => a - b);
+    sortedKeysOf.set(messages, keys);
+  }
+  return keys;
+}
+
+function isEmpty(messages: MessageMapRecord): boolean {
+  for (const _key in messages) return false;
+  return true;
+}
+
 /** The last `count` keys of the map, in ascending numeric order. */
 export function newestKeys(messages: MessageMapRecord | undefined, count: number): number[] {
-  if (!messages) return [];
-  const keys = Object.keys(messages)
-    .map(Number)
-    .filter((key) => Number.isFinite(key))
-    .sort((a, b) => a - b);
-  return count <= 0 ? [] : keys.slice(-count);
+  if (!messages || count <= 0) return [];
+  return sortedKeys(messages).slice(-count);
 }
 
 /** The queued texts whose message has not reached the map yet. */
@@ -43,6 +60,12 @@ export function stillQueued(
 
 export class MessageList extends Component<MessageListProps> {
   private readonly _rows = new Map<number, HTMLDivElement>();
+  /** The rows of the uploads under way, by place. */
+  private readonly _uploadViews: (MessageView | null)[] = [];
+  private readonly _uploadRefs: ((view: MessageView | null) => void)[] = [];
+  private _queued:
+    | { sending: readonly PendingText[]; messages: MessageMapRecord; texts: PendingText[] }
+    | undefined;
 
   override shouldComponentUpdate(next: MessageListProps): boolean {
     return (
@@ -64,16 +87,49 @@ export class MessageList extends Component<MessageListProps> {
     };
   }
 
+  /**
+   * Draws the upload rows again, and only them: their entries change in place as the files go
+   * out. `done` runs once they are on the screen.
+   */
+  redrawUploads(done?: () => void): void {
+    const views = this._uploadViews.filter((view): view is MessageView => view !== null);
+    if (views.length === 0) {
+      done?.();
+      return;
+    }
+    let left = views.length;
+    const one = () => {
+      left -= 1;
+      if (left === 0) done?.();
+    };
+    for (const view of views) view.forceUpdate(one);
+  }
+
+  private _uploadRef(place: number): (view: MessageView | null) => void {
+    let ref = this._uploadRefs[place];
+    if (!ref) {
+      ref = (view) => {
+        this._uploadViews[place] = view;
+      };
+      this._uploadRefs[place] = ref;
+    }
+    return ref;
+  }
+
+  private _stillQueued(sending: readonly PendingText[], messages: MessageMapRecord): PendingText[] {
+    const last = this._queued;
+    if (last && last.sending === sending && last.messages === messages) return last.texts;
+    const texts = stillQueued(sending, messages);
+    this._queued = { sending, messages, texts };
+    return texts;
+  }
+
   override render(): ReactNode {
     const { messages, sendingMessages, sendingFiles = [], contact, onEditMessage } = this.props;
     if (!messages) return <div className="message-list" />;
     const keys = newestKeys(messages, this.props.renderMessagesMaxCount);
-    const queued = stillQueued(sendingMessages, messages);
-    if (
-      Object.keys(messages).length === 0 &&
-      sendingMessages.length === 0 &&
-      sendingFiles.length === 0
-    ) {
+    const queued = this._stillQueued(sendingMessages, messages);
+    if (isEmpty(messages) && sendingMessages.length === 0 && sendingFiles.length === 0) {
       return (
         <div className="message-list">
           <div className="empty-text">
@@ -114,7 +170,12 @@ export class MessageList extends Component<MessageListProps> {
         ))}
         {sendingFiles.map((file, i) => (
           <div key={"unsentfile_" + i} className="message-row">
-            <MessageView message={file} contact={contact} status="queued" />
+            <MessageView
+              ref={this._uploadRef(i)}
+              message={file}
+              contact={contact}
+              status="queued"
+            />
           </div>
         ))}
       </div>

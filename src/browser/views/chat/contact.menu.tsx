@@ -2,15 +2,13 @@
 // it, send it files, delete it, and for a contact of a workgroup clear the partner's chat too.
 // Each clearing and the deletion ask first.
 import { Component, createRef, type ReactNode } from "react";
-import { ButtonImage } from "../../components/button.image";
 import { DeviceBackButton } from "../../components/device.button";
 import { FileSelect } from "../../components/file.select";
-import { OnlineStatus } from "../../components/online.status";
-import { Translation } from "../../components/translation";
 import getWorkerClient from "../../locators/worker.client";
 import platformDialogs from "../../../platform/dialogs";
 import type { TextId } from "../../translations/text.ids";
 import type { ContactWireRecord } from "../../worker.client/operations/records";
+import { CloseHeader } from "../common/back.header";
 import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
 import { TopLevelView } from "../common/top.level.view";
 import RenameContactView from "../contacts/rename";
@@ -74,13 +72,7 @@ export class ChatContactMenu extends Component<ChatContactMenuProps> {
       contact.multidescriptionId !== undefined && contact.multidescriptionId !== -1;
     return (
       <TopLevelView className="chat-menu">
-        <header>
-          <div className="header-caption">
-            <Translation textId="contacts.menu.header" />
-          </div>
-          <ButtonImage type="icon-header-close" id="close" onClick={this._onBack} />
-          <OnlineStatus />
-        </header>
+        <CloseHeader onClose={this._onBack} textId="contacts.menu.header" />
         <main>
           <ModalMenu>
             <MenuItem

@@ -2,7 +2,6 @@
 // rename the group, list its members and send files. Clearing and leaving ask first.
 import { Component, createRef, type ReactNode } from "react";
 import { of } from "rxjs";
-import { ButtonImage } from "../../components/button.image";
 import { DeviceBackButton } from "../../components/device.button";
 import { Confirm } from "../../components/dialogs";
 import { FileSelect } from "../../components/file.select";
@@ -11,6 +10,7 @@ import { OnlineStatus } from "../../components/online.status";
 import { Translation } from "../../components/translation";
 import getWorkerClient from "../../locators/worker.client";
 import type { ContactWireRecord } from "../../worker.client/operations/records";
+import { CloseHeader } from "../common/back.header";
 import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
 import type { ContactId } from "../common/prompt.participants";
 import { TopLevelView } from "../common/top.level.view";
@@ -140,13 +140,7 @@ export class ChatGroupMenu extends Component<ChatGroupMenuProps, ChatGroupMenuSt
     const { contact } = this.props;
     return (
       <TopLevelView className="chat-menu group-menu">
-        <header>
-          <div className="header-caption">
-            <Translation textId="contacts.menu.header" />
-          </div>
-          <ButtonImage type="icon-header-close" id="close" onClick={this._onBack} />
-          <OnlineStatus />
-        </header>
+        <CloseHeader onClose={this._onBack} textId="contacts.menu.header" />
         <main>
           <ModalMenu>
             <MenuItem

@@ -1,5 +1,5 @@
-// The header of a screen one step down from a menu: the back arrow, the screen's caption and the
-// online mark.
+// The headers of screens over another: one step down from a menu (the back arrow, the caption and
+// the online mark), and a menu's own (the caption, the close button "close" and the online mark).
 import type { ReactNode } from "react";
 import { ButtonImage } from "../../components/button.image";
 import { OnlineStatus } from "../../components/online.status";
@@ -20,6 +20,23 @@ export function BackHeader({ backId, onBack, textId }: BackHeaderProps): ReactNo
       <div className="header-caption">
         <Translation textId={textId} />
       </div>
+      <OnlineStatus />
+    </header>
+  );
+}
+
+export interface CloseHeaderProps {
+  onClose: () => void;
+  textId: TextId;
+}
+
+export function CloseHeader({ onClose, textId }: CloseHeaderProps): ReactNode {
+  return (
+    <header>
+      <div className="header-caption">
+        <Translation textId={textId} />
+      </div>
+      <ButtonImage type="icon-header-close" id="close" onClick={onClose} />
       <OnlineStatus />
     </header>
   );

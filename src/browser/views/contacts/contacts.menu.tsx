@@ -3,13 +3,11 @@
 import { Component, createRef, type ReactNode } from "react";
 import type { Subscription } from "rxjs";
 import configuration from "../../../common/configuration";
-import { ButtonImage } from "../../components/button.image";
 import { DeviceBackButton } from "../../components/device.button";
 import { Confirm } from "../../components/dialogs";
-import { OnlineStatus } from "../../components/online.status";
-import { Translation } from "../../components/translation";
 import getWorkerClient from "../../locators/worker.client";
 import type { ContactWireRecord } from "../../worker.client/operations/records";
+import { CloseHeader } from "../common/back.header";
 import ModalMenu, { MenuItem, ModalMenuItem } from "../common/menu/modal.menu";
 import { TopLevelView } from "../common/top.level.view";
 import InviteView from "../invite/invite.view";
@@ -73,13 +71,7 @@ export class ContactsMenu extends Component<ContactsMenuProps, ContactsMenuState
   override render(): ReactNode {
     return (
       <TopLevelView className="contacts-menu">
-        <header>
-          <div className="header-caption">
-            <Translation textId="contacts.menu.header" />
-          </div>
-          <ButtonImage type="icon-header-close" id="close" onClick={this._onBack} />
-          <OnlineStatus />
-        </header>
+        <CloseHeader onClose={this._onBack} textId="contacts.menu.header" />
         <main>
           <ModalMenu>
             <MenuItem

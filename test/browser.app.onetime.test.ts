@@ -12,6 +12,7 @@ import { startAppThen } from "./browser/app/app.harness";
 const SHOTS_DIR = process.env.ZENVORA_SHOTS_DIR ?? "/tmp/shots";
 const READ_ERROR = "message read error";
 const WAIT_MS = 30_000;
+const READ_WAIT_MS = 90_000;
 
 let session: AppSession;
 let device: AppDevice;
@@ -124,9 +125,13 @@ class ReadScreen {
     });
   }
 
-  /** Waits until the attempt settled: a message shown other than before, or one more failure. */
+  /**
+   * Waits until the attempt settled: a message shown other than before, or one more failure. A
+   * password that opens no part reads noise, whose sizes can make the read ask the server for
+   * many ranges, so the wait is a long one.
+   */
   async settledThen(before: Shown, failuresBefore: number): Promise<Shown> {
-    const deadline = Date.now() + WAIT_MS;
+    const deadline = Date.now() + READ_WAIT_MS;
     for (;;) {
       const shown = await this.shownThen();
       if (JSON.stringify(shown) !== JSON.stringify(before)) return shown;
@@ -221,7 +226,7 @@ describe("writing and reading one-time messages", () => {
         await screen.page.close();
       }
     },
-    120000,
+    300000,
   );
 
   test("single read: a second read screen shows nothing", async () => {

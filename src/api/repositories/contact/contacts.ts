@@ -45,8 +45,11 @@ const LIST = "contact list";
 let detailsEpoch = 0;
 const touched = () => void detailsEpoch++;
 
-/** Details files read ahead of their loads: a few, those of the next loads of the queue. */
-const READ_AHEAD_MAX = 4;
+/**
+ * Details files read ahead of their loads: those of the next loads of the queue, with room for
+ * the queue's read ahead twice over, so that a head is never dropped before its load takes it.
+ */
+const READ_AHEAD_MAX = 16;
 
 interface ReadAhead {
   slot: number;

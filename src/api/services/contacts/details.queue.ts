@@ -17,8 +17,12 @@ interface Entry<T = unknown> extends DetailsRequest {
   reject(error: unknown): void;
 }
 
-/** How many loads behind the running one have their files read ahead. */
-const READ_AHEAD = 2;
+/**
+ * How many loads behind the running one have their files read ahead. A read through the file
+ * proxy takes several times as long as a load's decryption: enough reads must be under way at
+ * once for the loads never to wait for the disk.
+ */
+const READ_AHEAD = 8;
 
 const waiting: Entry[] = [];
 let busy = false;

@@ -914,6 +914,11 @@ describe("the main screens", () => {
       await showThen(page);
       await page.locator(root).waitFor({ state: "visible", timeout: WAIT_MS });
       for (const [, selector, pseudo] of roles) {
+        // a screen fills in once its first values arrive from the worker
+        await page
+          .locator(`${root} ${selector}`)
+          .first()
+          .waitFor({ state: "attached", timeout: WAIT_MS });
         const family = await page.evaluate(
           ([rootSelector, sel, pseudoName]) => {
             const element = document.querySelector(`${rootSelector} ${sel}`);

@@ -105,6 +105,26 @@ describe("node file system", () => {
     await expect(dir.getFileThen("sub", false)).rejects.toMatchObject({ code: "TypeMismatch" });
   });
 
+  test("a directory is not a file with creation either, and stays a directory", async () => {
+    const { mkdir, stat } = await import("node:fs/promises");
+    await mkdir(join(folder, "folder.dat"));
+    await expect(dir.getFileThen("folder.dat", true)).rejects.toMatchObject({
+      code: "TypeMismatch",
+    });
+    expect((await stat(join(folder, "folder.dat"))).isDirectory()).toBe(true);
+  });
+
+  test("look-ups with creation leave an existing file as it is", async () => {
+    const path = join(folder, "kept.dat");
+    await writeFile(path, Uint8Array.of(4, 5, 6));
+    const { stat, utimes } = await import("node:fs/promises");
+    const past = new Date(Date.UTC(2025, 0, 2, 3, 4, 5));
+    await utimes(path, past, past);
+    for (let i = 0; i < 2; i++) await dir.getFileThen("kept.dat", true);
+    expect(await readFile(path)).toEqual(Buffer.from([4, 5, 6]));
+    expect((await stat(path)).mtimeMs).toBe(past.getTime());
+  });
+
   test("a replace that dies before its rename leaves the old content and no side file", async () => {
     const file = await dir.getFileThen("crash.dat", true);
     await file.replaceThen(bytes(1, 1, 1, 1));

@@ -33,6 +33,17 @@ async function guard<T>(name: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Opens the file with creation and tells whether what is there now is a file. */
+async function createThen(path: string): Promise<boolean> {
+  // O_CREAT without O_TRUNC: a file made meanwhile by another writer keeps its content
+  const handle = await open(path, OPEN_OR_CREATE);
+  try {
+    return (await handle.stat()).isFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 class NodeDirectory implements FsDirectory {
   constructor(private readonly _path: string) {}
 
@@ -43,15 +54,17 @@ class NodeDirectory implements FsDirectory {
     return path;
   }
 
+  // Every call of the file proxy looks its file up with creation, and the file is there nearly
+  // always: one look at it then does, and only a missing one is created.
   getFileThen(name: string, create: boolean): Promise<FsFile> {
     return guard(String(name), async () => {
       const path = this.pathOf(name);
-      if (create) {
-        // O_CREAT without O_TRUNC: an existing file keeps its content
-        await (await open(path, OPEN_OR_CREATE)).close();
-      }
-      const info = await stat(path);
-      if (!info.isFile()) throw new FsError("TypeMismatch", "Not a file: " + name);
+      const info = await stat(path).catch((error: unknown) => {
+        if (create && (error as NodeJS.ErrnoException | null)?.code === "ENOENT") return null;
+        throw error;
+      });
+      const isFile = info ? info.isFile() : await createThen(path);
+      if (!isFile) throw new FsError("TypeMismatch", "Not a file: " + name);
       return new NodeFile(this, name);
     });
   }

@@ -157,6 +157,23 @@ describe("the worker's file proxy", () => {
     },
   );
 
+  // fixed bytes that pass through every value, sized for each tail of the three-byte groups and
+  // for a whole details file
+  test.each([1, 2, 3, 16 * 1024 + 1])(
+    "%i bytes travel as padded standard base64 and arrive unchanged",
+    async (length) => {
+      const content = Uint8Array.from({ length }, (_, i) => (i * 37 + (i >> 8)) & 0xff);
+      const text = Buffer.from(content).toString("base64");
+      await new RemoteFileStorage("x.dat").replaceThen(content);
+      await new RemoteFileStorage("x.dat").writeAtPositionThen(content, length);
+      expect(calls.map((c) => c.params.data)).toEqual([text, text]);
+      const doubled = new Uint8Array(2 * length);
+      doubled.set(content);
+      doubled.set(content, length);
+      expect(await contentOf("x.dat")).toEqual(doubled);
+    },
+  );
+
   test("after a rename has answered, later calls carry the new name", async () => {
     const storage = new RemoteFileStorage("c5.dat");
     await storage.replaceThen(bytes(5));

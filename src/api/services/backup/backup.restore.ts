@@ -20,8 +20,12 @@ export interface RestoreTargets {
   setRawMasterKeyAsync(bytes: Uint8Array): Observable<unknown>;
 }
 
-/** Details files written side by side: the device's file layer takes them one file each. */
-const DETAILS_WRITES_AT_ONCE = 8;
+/**
+ * Details files written side by side: the device's file layer takes them one file each. Every
+ * write ends in a flush to the disk, and the disk's journal takes the flushes pending at once
+ * together: many writes under way finish sooner than a few that each wait on their own flush.
+ */
+const DETAILS_WRITES_AT_ONCE = 32;
 
 export interface RestoreProgress {
   next(value: { index: number; total: number }): void;

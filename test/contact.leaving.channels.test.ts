@@ -104,8 +104,11 @@ const CASES: Case[] = [
     async check(_a, b, before, bId) {
       expect(await named(b)).toEqual(before);
       expect((await b.call("contacts"))[0]!.status).toBe("invited");
-      // the token's invitation and the second stay open
-      await expect(b.call("openInvites", bId)).resolves.toBe(2);
+      // the token's invitation and the second stay open; the second reaches B's copy of the
+      // log in its own time
+      await expect
+        .poll(() => b.call("openInvites", bId), { timeout: SCENARIO_MS / 2, interval: 200 })
+        .toBe(2);
     },
   },
   {

@@ -2,23 +2,14 @@
 // while a write runs only raises the contact's store-again flag, and the flag gives one more
 // write when the running one ends, so any number of lazy stores during one write collapse into
 // one further write. A write takes the contact's state when it starts, which is why a queued
-// store clears the flag as it begins, and why a store asked for while another store of the same
-// contact is still queued (not yet begun) is that queued store: it will write the state of both,
-// and it settles only once that state is written, so nothing is reported stored before it is.
+// store clears the flag as it begins.
 import type Contact from "../../models/contact";
 
 export type ContactWrite<R> = (contact: Contact) => Promise<R>;
 
-interface Queued<R> {
-  contact: Contact;
-  run: Promise<R>;
-}
-
 export default class ContactStoreChain<R> {
   /** The last store queued for each contact; it settles after every store before it. */
   private readonly _tails = new Map<number, Promise<R>>();
-  /** The store of each contact that waits for the one before it and has not begun. */
-  private readonly _queued = new Map<number, Queued<R>>();
   private readonly _writing = new Set<number>();
   private readonly _again = new Set<number>();
 
@@ -29,14 +20,11 @@ export default class ContactStoreChain<R> {
 
   storeThen(contact: Contact): Promise<R> {
     const id = contact.id!;
-    const queued = this._queued.get(id);
-    if (queued && queued.contact === contact) return queued.run;
     const previous = this._tails.get(id);
-    const run: Promise<R> = (previous ? previous.then(noop, noop) : Promise.resolve()).then(
-      (): Promise<R> => this._writeThen(contact, run),
+    const run = (previous ? previous.then(noop, noop) : Promise.resolve()).then(() =>
+      this._writeThen(contact),
     );
     this._tails.set(id, run);
-    if (previous) this._queued.set(id, { contact, run });
     const forget = () => {
       if (this._tails.get(id) === run) this._tails.delete(id);
     };
@@ -65,10 +53,8 @@ export default class ContactStoreChain<R> {
     return this._tails.has(contactId);
   }
 
-  private async _writeThen(contact: Contact, run: Promise<R>): Promise<R> {
+  private async _writeThen(contact: Contact): Promise<R> {
     const id = contact.id!;
-    // from here on the state is being taken: a later store needs a write of its own
-    if (this._queued.get(id)?.run === run) this._queued.delete(id);
     this._again.delete(id);
     this._writing.add(id);
     try {

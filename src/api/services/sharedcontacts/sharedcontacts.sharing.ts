@@ -296,6 +296,7 @@ export default class SharedcontactsSharing extends ContactCommonMessages {
     const key = await this._getPrivateDataEncryptionKeyThen(workgroup, contact);
     if (!key) return;
     const member = pidBytes(memberPid);
+    const own = pidBytes(channel.getPid());
     const values = this._privateDataSubject(contact.id!);
     let previous: PrivateDataValue | null = null;
     for (;;) {
@@ -309,6 +310,9 @@ export default class SharedcontactsSharing extends ContactCommonMessages {
       if (!value || !this._isCurrent(generation)) return;
       previous = value;
       if (value.privateData.some((entry) => sameBytes(entry.privateData, member))) return;
+      // Nobody is invited before this side's own entry is in the map: a member brought in
+      // earlier would find no entry for this side and offer the contact back to it.
+      if (!value.privateData.some((entry) => sameBytes(entry.privateData, own))) continue;
       const entry = await encryptPidThen(memberPid, key, channel.econfig);
       const written = await firstValueFrom(
         this._contactService.createAliasInviteIfPrivateDataIsAsync(

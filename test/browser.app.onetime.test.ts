@@ -13,6 +13,7 @@ const SHOTS_DIR = process.env.ZENVORA_SHOTS_DIR ?? "/tmp/shots";
 const READ_ERROR = "message read error";
 const WAIT_MS = 30_000;
 const READ_WAIT_MS = 90_000;
+const READS_QUIET_MS = 2_000;
 
 let session: AppSession;
 let device: AppDevice;
@@ -101,10 +102,33 @@ async function createThen(recipe: Recipe): Promise<{ name: string; value: string
 /** A read screen of its own, with a count of the read failures it logged. */
 class ReadScreen {
   failures = 0;
+  /** Requests made so far, those still open, and when the last one began or ended. */
+  requests = 0;
+  private _open = 0;
+  private _lastRequestAt = 0;
+
   constructor(readonly page: Page) {
     page.on("console", (m) => {
       if (m.type() === "warning" && m.text().startsWith(READ_ERROR)) this.failures++;
     });
+    page.on("request", () => {
+      this.requests++;
+      this._open++;
+      this._lastRequestAt = Date.now();
+    });
+    const ended = () => {
+      this._open--;
+      this._lastRequestAt = Date.now();
+    };
+    page.on("requestfinished", ended);
+    page.on("requestfailed", ended);
+  }
+
+  /** Whether requests began since `count` and none has been open for a while. */
+  private _readsOver(count: number): boolean {
+    return (
+      this.requests > count && this._open === 0 && Date.now() - this._lastRequestAt > READS_QUIET_MS
+    );
   }
 
   static async openThen(token: string): Promise<ReadScreen> {
@@ -130,12 +154,15 @@ class ReadScreen {
    * password that opens no part reads noise, whose sizes can make the read ask the server for
    * many ranges, so the wait is a long one.
    */
-  async settledThen(before: Shown, failuresBefore: number): Promise<Shown> {
+  async settledThen(before: Shown, failuresBefore: number, requestsBefore = 0): Promise<Shown> {
     const deadline = Date.now() + READ_WAIT_MS;
     for (;;) {
       const shown = await this.shownThen();
       if (JSON.stringify(shown) !== JSON.stringify(before)) return shown;
       if (this.failures > failuresBefore) return shown;
+      // noise that reads as a message can look just like what was shown before: the attempt's
+      // reads are over and the screen is as it was
+      if (shown !== null && this._readsOver(requestsBefore)) return shown;
       if (Date.now() > deadline) throw new Error("read attempt did not settle");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -148,9 +175,10 @@ class ReadScreen {
   async decryptThen(password: string): Promise<Shown> {
     const before = await this.shownThen();
     const failures = this.failures;
+    const requests = this.requests;
     await this.page.fill("#message-read-password", password);
     await this.page.click("#message-decrypt");
-    return this.settledThen(before, failures);
+    return this.settledThen(before, failures, requests);
   }
 }
 

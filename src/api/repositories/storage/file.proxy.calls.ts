@@ -4,7 +4,6 @@
 import { map, type Observable } from "rxjs";
 import type { StorageData } from "./base.storage";
 import type { FileProxyHost } from "./remote.file.storage";
-import base64 from "../../../common/utils/base64";
 import storageData from "./storage.data";
 
 export type CallClientAsync = (
@@ -17,12 +16,6 @@ function toByteBuffer(answer: unknown): Uint8Array {
     return new Uint8Array(answer as ArrayLike<number>);
   }
   throw new Error("Invalid file answer");
-}
-
-// Bytes go straight to the padded standard form: the same text as the storage data's conversion,
-// without rewriting a file's whole text from the URL-safe alphabet.
-function toText(data: StorageData): string {
-  return data instanceof Uint8Array ? base64.encodeStandard(data) : storageData.toBase64(data);
 }
 
 function toTime(answer: unknown): number {
@@ -44,7 +37,7 @@ export default class FileProxyCalls implements FileProxyHost {
   }
 
   fileReplaceAsync(fileName: string, data: StorageData): Observable<unknown> {
-    return this._callClientAsync("fileReplace", { fileName, data: toText(data) });
+    return this._callClientAsync("fileReplace", { fileName, data: storageData.toBase64(data) });
   }
 
   fileWriteAtPositionAsync(
@@ -55,7 +48,7 @@ export default class FileProxyCalls implements FileProxyHost {
     return this._callClientAsync("fileWriteAtPosition", {
       fileName,
       start: position,
-      data: toText(data),
+      data: storageData.toBase64(data),
     });
   }
 

@@ -11,7 +11,7 @@ function toBytes(data: StorageData): Uint8Array {
 
 function toBase64(data: StorageData): string {
   if (typeof data === "string") return data;
-  if (data instanceof Uint8Array) return base64.unescape(base64.encode(data));
+  if (data instanceof Uint8Array) return base64.encodeStandard(data);
   throw new TypeError("Bytes or base64 text required");
 }
 

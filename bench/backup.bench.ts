@@ -4,10 +4,13 @@
 // at a time; and a restore vs bare reads of the same slots, one position at a time, each value
 // checked and decrypted. Both sides of each ratio run in the same run on the scenario tests'
 // record, with the production network time-out so that no transaction under load is retried.
+// The server runs in a process of its own, as it runs on another machine for a device: in this
+// process it would share a thread with the devices' screen sides, which serve their file calls.
 // Runs outside the test runner, so it builds the device program itself.
+import { rmSync } from "node:fs";
 import { buildDeviceBundleThen } from "../test/support/device/device.bundle";
-import { startAccountServerThen } from "../test/support/account.harness";
 import { BackupDevice, registerThen } from "../test/support/backup.harness";
+import startServerProcessThen from "./server.process";
 
 const POSITIONS = 1024;
 const ROUNDS = 3;
@@ -38,11 +41,11 @@ function checkCount(name: string, figures: Figures): Figures {
 
 export default async function benchBackup(): Promise<void> {
   const removeBundle = await buildDeviceBundleThen();
-  const server = await startAccountServerThen();
+  const server = await startServerProcessThen();
   const devices: BackupDevice[] = [];
   try {
     const start = (): Promise<BackupDevice> =>
-      BackupDevice.startThen(server.running.url, RECORD).then((device) => {
+      BackupDevice.startThen(server.url, RECORD).then((device) => {
         devices.push(device);
         return device;
       });
@@ -62,7 +65,9 @@ export default async function benchBackup(): Promise<void> {
     report(`restore of ${POSITIONS} positions vs bare reads`, restores);
   } finally {
     await Promise.all(devices.map((d) => d.removeThen()));
-    await server.running.closeThen();
+    server.child.kill("SIGTERM");
+    await new Promise((resolve) => server.child.once("exit", resolve));
+    rmSync(server.dir, { recursive: true, force: true });
     await removeBundle();
   }
 }

@@ -1,6 +1,7 @@
 // The backup's failures against the real API server: altered slot values, a second backup, second
-// passwords that cannot carry a backup, a cancelled creation, a token of another type, drops with
-// and without a backup, and a rejoin whose password opens no slot.
+// passwords that cannot carry a backup, a cancelled creation, a details file that cannot be
+// written, a token of another type, drops with and without a backup, and a rejoin whose password
+// opens no slot.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BACKUP_ERRORS } from "../src/api/services/backup/backup.errors";
 import {
@@ -130,6 +131,18 @@ describe("creations that must not happen", () => {
 });
 
 describe("restores, drops and rejoins that fail", () => {
+  test(
+    "a details file that cannot be written fails the restore with its error, and no single file is written",
+    async () => {
+      const { token } = await freshBackupThen();
+      const result = await restorer.call("restore", token, { failDetailsSlot: 0 });
+      expect(result.failure).toBe("Details write failed: 0");
+      expect(result.writes.filter((w) => ["seed", "profile", "master"].includes(w))).toEqual([]);
+      expect(await restorer.call("isRegistered")).toBe(false);
+    },
+    SCENARIO_MS,
+  );
+
   test(
     "a token of another technical type is refused before any file is written",
     async () => {

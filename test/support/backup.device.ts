@@ -9,7 +9,7 @@
 // What a scenario reads back is plain data: progress records, the order of the files a restore
 // wrote, container slots decoded with the token's keys (read without the reader's lock, so
 // mirroring goes on), summaries of contacts and groups, and texts.
-import { filter, firstValueFrom, lastValueFrom, Observable } from "rxjs";
+import { defer, filter, firstValueFrom, lastValueFrom, Observable } from "rxjs";
 import type Contact from "../../src/api/models/contact";
 import type { ChatMessageBase } from "../../src/api/models/chat.message";
 import getContactRepository from "../../src/api/repositories/locators/contact.repository";
@@ -115,6 +115,8 @@ BackupWriter.prototype.setItem = function (this: BackupWriter, ...args) {
 const restoreWrites: string[] = [];
 /** When set, the seed write of a restore calls this and never completes. */
 let stopAtSeed: (() => void) | null = null;
+/** When set, the details write of this slot fails. */
+let failDetailsSlot: number | null = null;
 {
   const repository = getContactRepository();
   const setList = repository.setRawListAsync.bind(repository);
@@ -125,6 +127,9 @@ let stopAtSeed: (() => void) | null = null;
   const setDetails = repository.setDetailsRawDataAsync.bind(repository);
   repository.setDetailsRawDataAsync = (bytes, slot) => {
     if (restoreWrites.at(-1) !== "details") restoreWrites.push("details");
+    if (slot === failDetailsSlot) {
+      return defer(() => Promise.reject(new Error("Details write failed: " + slot)));
+    }
     return setDetails(bytes, slot);
   };
   const seed = getSeedRepository();
@@ -225,14 +230,20 @@ interface RestoreAnswer {
   writes: string[];
 }
 
-async function restore(token: string): Promise<RestoreAnswer> {
+async function restore(
+  token: string,
+  options: { failDetailsSlot?: number } = {},
+): Promise<RestoreAnswer> {
   const progress: Array<{ index: number; total: number }> = [];
   restoreWrites.length = 0;
+  failDetailsSlot = options.failDetailsSlot ?? null;
   let failure: string | null = null;
   try {
     await settle(backup.restoreBackupAsync(token, { next: (p) => progress.push({ ...p }) }));
   } catch (error) {
     failure = messageOf(error);
+  } finally {
+    failDetailsSlot = null;
   }
   return { failure, progress, writes: [...restoreWrites] };
 }

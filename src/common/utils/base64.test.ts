@@ -77,6 +77,35 @@ describe("base64", () => {
     expect(base64.decode("Z")).toEqual(new Uint8Array(0));
   });
 
+  // Long texts may be read by the platform's coder, which must never change what a text means:
+  // each of these reads exactly as the rules above say, whatever path it takes.
+  describe("long texts", () => {
+    const bytes = pattern(30001);
+    const standard = referenceStandard(bytes);
+    const middle = 20000;
+    const at = (text: string, insert: string) => text.slice(0, middle) + insert + text.slice(middle);
+    test.each([
+      ["the canonical standard form", standard, bytes],
+      ["a line break inside", at(standard, "\r\n"), bytes],
+      ["a character outside Latin-1 inside", at(standard, "\u0141"), bytes],
+      ["a Latin-1 character inside", at(standard, "\u00e9"), bytes],
+      ["the URL-safe form", base64.encode(bytes), bytes],
+      ["the standard form without padding", standard.replace(/=+$/, ""), bytes],
+      ["padding in the middle", at(standard, "=="), bytes.subarray(0, (middle / 4) * 3)],
+      // 30001 bytes end in one byte: "Ag==" and "Ah==" both carry it, with other spare bits
+      ["spare bits set in the last character", standard.replace(/g==$/, "h=="), bytes],
+    ])("%s", (_name, text, expected) => {
+      expect(base64.decode(text)).toEqual(expected);
+    });
+
+    test.each([600, 5000, 30000])("the bytes of %i characters own all of their memory", (n) => {
+      const decoded = base64.decode(standard.slice(0, n));
+      expect(decoded).toEqual(bytes.subarray(0, (n / 4) * 3));
+      expect(decoded.byteOffset).toBe(0);
+      expect(decoded.buffer.byteLength).toBe(decoded.length);
+    });
+  });
+
   test("decodeIfNeed of nothing is empty", () => {
     expect(base64.decodeIfNeed()).toEqual(new Uint8Array(0));
     expect(base64.decodeIfNeed(null)).toEqual(new Uint8Array(0));

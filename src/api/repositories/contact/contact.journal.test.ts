@@ -127,3 +127,44 @@ describe("finishing a journal on open", () => {
     expect(Object.fromEntries(Storage.files)).toEqual({ "contact0.dat": Uint8Array.of(1) });
   });
 });
+
+describe("running a journal", () => {
+  const files = ["contact0.dat", "contact1.dat", "contact2.dat"];
+
+  test("writes of distinct files run side by side, two of one file in their order", async () => {
+    const Storage = createMemoryStorage(false);
+    const holds = files.map((name) => Storage.holdWhen((op, n) => op === "replace" && n === name));
+    const done = contactJournal.runThen(Storage, [
+      ...files.map((name, i) => ({ kind: "replace" as const, name, bytes: Uint8Array.of(i) })),
+      { kind: "writeAt", name: "contact0.dat", position: 1, bytes: Uint8Array.of(9) },
+    ]);
+    // all three replaces are under way before any of them ends
+    await Promise.all(holds.map((h) => h.reached));
+    holds.forEach((h) => h.release());
+    await done;
+    expect(Object.fromEntries(Storage.files)).toEqual({
+      "contact0.dat": Uint8Array.of(0, 9),
+      "contact1.dat": Uint8Array.of(1),
+      "contact2.dat": Uint8Array.of(2),
+    });
+  });
+
+  test("a failed write leaves the others done and the journal for the next open", async () => {
+    const Storage = createMemoryStorage(false);
+    const fault = new Error("disk full");
+    // the write fails in the run and again in the run right after it
+    Storage.failWhen((op, n) => op === "replace" && n === "contact1.dat", fault);
+    Storage.failWhen((op, n) => op === "replace" && n === "contact1.dat", fault);
+    const ops = files.map((name, i) => ({ kind: "replace" as const, name, bytes: Uint8Array.of(i) }));
+    await expect(contactJournal.runThen(Storage, ops)).rejects.toBe(fault);
+    expect(Storage.files.get("contact0.dat")).toEqual(Uint8Array.of(0));
+    expect(Storage.files.get("contact2.dat")).toEqual(Uint8Array.of(2));
+    expect(Storage.files.has(JOURNAL_FILE)).toBe(true);
+    await contactJournal.settleThen(Storage);
+    expect(Object.fromEntries(Storage.files)).toEqual({
+      "contact0.dat": Uint8Array.of(0),
+      "contact1.dat": Uint8Array.of(1),
+      "contact2.dat": Uint8Array.of(2),
+    });
+  });
+});

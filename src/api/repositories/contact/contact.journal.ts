@@ -1,7 +1,7 @@
 // Work on the contact storage that must change several files or none. The operations are first
 // written whole to the journal file (one replace, which every storage backend makes atomic); then
-// they run one after another; then the journal goes. An open that finds a journal runs it again,
-// so the work ends complete whatever moment stopped it.
+// they run, the renames one after another; then the journal goes. An open that finds a journal
+// runs it again, so the work ends complete whatever moment stopped it.
 //
 // What that asks of each operation: a replace, a positioned write or a drop gives the same file
 // whether it runs once or twice. A rename does not (a second run would move whatever now has the
@@ -30,6 +30,10 @@ const FINISHING = "Finishing interrupted contact storage work";
 const UNREADABLE = "Dropping an unreadable contact journal";
 
 const PROGRESS_LENGTH = JOURNAL_ID_LENGTH + 4;
+
+// Writes of a journal under way at once: each is a flush of its own to the disk, and flushes
+// pending together finish sooner than one after another.
+const OPS_AT_ONCE = 16;
 
 // Storage classes for which this thread has seen that no journal waits, and those whose journal
 // was written but not seen to its end. Two classes may reach the same files (a proxy beside the
@@ -107,15 +111,38 @@ async function startOf(Storage: StorageClass, journal: Journal): Promise<number>
   return Math.min(next, journal.ops.length);
 }
 
+/**
+ * The operations from start that run side by side: writes and drops of distinct files, up to the
+ * next rename. Each leaves its own file the same however often it runs and none reads another's
+ * file, so their order is nobody's concern; two on one file keep theirs.
+ */
+function batchAt(ops: readonly JournalOp[], start: number): JournalOp[] {
+  const names = new Set<string>();
+  const batch: JournalOp[] = [];
+  for (let i = start; i < ops.length && batch.length < OPS_AT_ONCE; i++) {
+    const op = ops[i]!;
+    if (op.kind === "rename" || names.has(op.name)) break;
+    names.add(op.name);
+    batch.push(op);
+  }
+  return batch;
+}
+
 async function applyThen(Storage: StorageClass, journal: Journal, start: number): Promise<void> {
-  for (let i = start; i < journal.ops.length; i++) {
+  for (let i = start; i < journal.ops.length; ) {
     const op = journal.ops[i]!;
-    await applyOpThen(Storage, op);
     if (op.kind === "rename") {
-      await withFileThen(Storage, PROGRESS_FILE, (s) =>
-        s.replaceThen(progressOf(journal.id, i + 1)),
-      );
+      await applyOpThen(Storage, op);
+      i++;
+      await withFileThen(Storage, PROGRESS_FILE, (s) => s.replaceThen(progressOf(journal.id, i)));
+      continue;
     }
+    const batch = batchAt(journal.ops, i);
+    // every one ends before a failure passes on: a run again must not meet one still under way
+    const results = await Promise.allSettled(batch.map((each) => applyOpThen(Storage, each)));
+    const failed = results.find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
+    i += batch.length;
   }
   // the journal first: a progress file left behind names another journal's id and is ignored
   await dropThen(Storage, JOURNAL_FILE);

@@ -6,8 +6,9 @@
 // written. Raw writes report nothing to the backup's hooks.
 //
 // Each details file is its own file, so a few are written at once while the reader goes on with
-// the next positions; the progress still counts the positions in order.
-import { firstValueFrom, lastValueFrom, mergeMap, type Observable } from "rxjs";
+// the next positions; the progress counts the positions in order as they are read. The list is
+// written, and the single slots read, while the last details files are still being written.
+import { firstValueFrom, lastValueFrom, mergeMap, tap, type Observable } from "rxjs";
 import BackupReader from "./backup.reader";
 import backupToken from "./backup.token";
 
@@ -26,6 +27,16 @@ export interface RestoreTargets {
  * together: many writes under way finish sooner than a few that each wait on their own flush.
  */
 const DETAILS_WRITES_AT_ONCE = 32;
+
+/** Every value once all have settled; else the first failure, with none still under way. */
+async function settledThen<T extends readonly unknown[]>(
+  work: { [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
 
 export interface RestoreProgress {
   next(value: { index: number; total: number }): void;
@@ -48,12 +59,18 @@ export async function restoreThen(
   );
   try {
     const kept: Uint8Array[] = [];
-    await lastValueFrom(
+    let allRead!: () => void;
+    const positionsRead = new Promise<void>((resolve) => (allRead = resolve));
+    const detailsWritten = lastValueFrom(
       reader.readContactsData().pipe(
-        mergeMap(async (item) => {
-          const position = kept.length;
-          progress?.next({ index: position, total: item.total });
-          kept.push(item.listItemBuffer);
+        tap({
+          next: (item) => {
+            progress?.next({ index: kept.length, total: item.total });
+            kept.push(item.listItemBuffer);
+          },
+          complete: () => allRead(),
+        }),
+        mergeMap(async (item, position) => {
           await firstValueFrom(targets.setDetailsRawDataAsync(item.detailsBuffer, position), {
             defaultValue: null,
           });
@@ -61,12 +78,20 @@ export async function restoreThen(
       ),
       { defaultValue: null },
     );
-    await lastValueFrom(targets.setRawListAsync(kept), { defaultValue: null });
-    const [seed, profile, masterKey] = [
-      await firstValueFrom(reader.getSeedDataAsync()),
-      await firstValueFrom(reader.getProfileDataAsync()),
-      await firstValueFrom(reader.getMasterKeyDataAsync()),
-    ];
+    // a failed read or write ends the wait at once
+    await Promise.race([positionsRead, detailsWritten]);
+    // The last details files, the list and the reads of the single slots go on side by side;
+    // the single files are written only once everything else is.
+    const [, , singles] = await settledThen([
+      detailsWritten,
+      lastValueFrom(targets.setRawListAsync(kept), { defaultValue: null }),
+      (async () => [
+        await firstValueFrom(reader.getSeedDataAsync()),
+        await firstValueFrom(reader.getProfileDataAsync()),
+        await firstValueFrom(reader.getMasterKeyDataAsync()),
+      ])(),
+    ] as const);
+    const [seed, profile, masterKey] = singles;
     await lastValueFrom(targets.setRawSeedAsync(seed), { defaultValue: null });
     await lastValueFrom(targets.setRawProfileAsync(profile), { defaultValue: null });
     await lastValueFrom(targets.setRawMasterKeyAsync(masterKey), { defaultValue: null });

@@ -8,6 +8,11 @@
 // process it would share a thread with the devices' screen sides, which serve their file calls.
 // Runs outside the test runner, so it builds the device program itself.
 import { rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import NodeFileSystem from "../src/platform/fs/node.fs";
 import { buildDeviceBundleThen } from "../test/support/device/device.bundle";
 import { BackupDevice, registerThen } from "../test/support/backup.harness";
 import startServerProcessThen from "./server.process";
@@ -39,6 +44,36 @@ function checkCount(name: string, figures: Figures): Figures {
   return figures;
 }
 
+/** The restore's own number of details writes under way at once. */
+const WRITES_AT_ONCE = 32;
+/** About the size of each details file of the devices here. */
+const DETAILS_BYTES = 16 * 1024;
+
+/** Milliseconds to replace POSITIONS files of a new folder, once per round. */
+async function writeFloorThen(rounds: number): Promise<number[]> {
+  const folder = await mkdtemp(join(tmpdir(), "zenvora-backup-floor-"));
+  try {
+    const directory = await new NodeFileSystem(folder).getDataDirectoryThen();
+    const bytes = new Uint8Array(DETAILS_BYTES).fill(7);
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      let next = 0;
+      const start = performance.now();
+      const writer = async () => {
+        while (next < POSITIONS) {
+          const file = await directory.getFileThen("c" + next++ + ".dat", true);
+          await file.replaceThen(bytes);
+        }
+      };
+      await Promise.all(Array.from({ length: WRITES_AT_ONCE }, writer));
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export default async function benchBackup(): Promise<void> {
   const removeBundle = await buildDeviceBundleThen();
   const server = await startServerProcessThen();
@@ -63,6 +98,15 @@ export default async function benchBackup(): Promise<void> {
       restores.push(checkCount("restore", await target.call("benchRestore", token)));
     }
     report(`restore of ${POSITIONS} positions vs bare reads`, restores);
+    // A restore writes every position's details file, each flushed to the disk: it can go no
+    // faster than those writes alone, whatever the reads beside them cost.
+    const floor = median(await writeFloorThen(restores.length));
+    const bare = median(restores.map((r) => r.bare));
+    console.log(
+      `  the same ${POSITIONS} details files written alone, ${WRITES_AT_ONCE} at once, through ` +
+        `the device's file layer: ${floor.toFixed(0)} ms (median of ${restores.length}); a ` +
+        `restore can reach at most ${(bare / floor).toFixed(2)} of the bare throughput here`,
+    );
   } finally {
     await Promise.all(devices.map((d) => d.removeThen()));
     server.child.kill("SIGTERM");

@@ -107,7 +107,7 @@ interface Round {
   /** The member's private-data monitor values and contact list emissions. */
   emissions: [number, number];
   /** The service side's member: stores of its workgroup record and their mean milliseconds. */
-  workgroupStores?: { count: number; meanMs: number };
+  workgroupStores?: { count: number; meanMs: number; writingMs: number };
 }
 
 function perHandover(member: Trace): [number, number] {
@@ -166,7 +166,8 @@ function printRound(label: string, round: Round): void {
       ? `, member's contact store: ${round.stores[0]} inserts (${round.stores[1].toFixed(0)} ms), ` +
         `${round.stores[2]} updates (${round.stores[3].toFixed(0)} ms), of them the workgroup ` +
         `record ${round.workgroupStores.count} (${round.workgroupStores.meanMs.toFixed(1)} ms ` +
-        `each), ${round.emissions[0]} private-data values, ${round.emissions[1]} list emissions`
+        `each, ${round.workgroupStores.writingMs.toFixed(1)} ms of it in its own turn), ` +
+        `${round.emissions[0]} private-data values, ${round.emissions[1]} list emissions`
       : "");
   console.log(`  ${label}: ${round.total.toFixed(0)} ms (${stages}${retries}${offers})`);
 }
@@ -210,7 +211,8 @@ export default async function benchWorkgroups(): Promise<void> {
       const timed = await member.call("benchJoinUntilShared", text, SHARED);
       const w = timed.workgroupStores;
       console.log(
-        `  member's workgroup record stored ${w.count} times, ${w.meanMs.toFixed(1)} ms each`,
+        `  member's workgroup record stored ${w.count} times, ${w.meanMs.toFixed(1)} ms each, ` +
+          `${w.writingMs.toFixed(1)} ms of it in its own turn`,
       );
       await afterTimed?.();
       const [ownerTrace, memberTrace] = await Promise.all([
@@ -250,10 +252,13 @@ export default async function benchWorkgroups(): Promise<void> {
     printRound("warm-up, bare", await bareRound());
     const service: number[] = [];
     const bare: number[] = [];
+    const keyStores: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const s = await serviceRound();
       printRound(`round ${i + 1}, service`, s);
       service.push(s.total);
+      const w = s.workgroupStores!;
+      keyStores.push(w.count * w.writingMs);
       const b = await bareRound();
       printRound(`round ${i + 1}, bare`, b);
       bare.push(b.total);
@@ -293,6 +298,15 @@ export default async function benchWorkgroups(): Promise<void> {
       `member joining a workgroup until its ${SHARED} shared contacts are "active": ` +
         `${s.toFixed(0)} ms vs bare ${b.toFixed(0)} ms (median of ${ROUNDS}): ${ratio.toFixed(2)}x ` +
         `(goal <= ${GOAL}x: ${ratio <= GOAL ? "met" : "MISSED"})`,
+    );
+    // Each handover reaches the member over its pairwise link with the owner, whose new key
+    // state the member stores with the workgroup record before the link takes the next message;
+    // the bare channels store nothing. Those writes alone put the service this far above bare.
+    const k = median(keyStores);
+    console.log(
+      `  the workgroup record's key-state writes of a round, each before the next handover, ` +
+        `in their own turns alone: ${k.toFixed(0)} ms (median of ${ROUNDS}): at least ` +
+        `${((b + k) / b).toFixed(2)}x with nothing else in the way`,
     );
   } finally {
     await Promise.all(devices.map((d) => d.removeThen()));

@@ -51,6 +51,8 @@ interface Trace {
   listEmissions: number;
   /** Every contact store update: contact id, start, end. */
   updateLog: [number, number, number][];
+  /** Every update's own turn in the store's queue, its waiting left out: contact id, ms. */
+  writeLog: [number, number][];
 }
 
 const emptyTrace = (): Trace => ({
@@ -68,6 +70,7 @@ const emptyTrace = (): Trace => ({
   monitorValues: 0,
   listEmissions: 0,
   updateLog: [],
+  writeLog: [],
 });
 
 let trace = emptyTrace();
@@ -91,6 +94,16 @@ for (const [name, slot] of [
       trace[slot][1] += now() - start;
       if (slot === "updates") trace.updateLog.push([(args[0] as { id: number }).id, start, now()]);
     });
+  };
+}
+
+{
+  // the store's own step of an update, run in its turn of the shared queue
+  const store = repository as unknown as { _updateStoredThen(c: { id: number }): Promise<unknown> };
+  const write = store._updateStoredThen.bind(store);
+  store._updateStoredThen = (contact) => {
+    const start = now();
+    return write(contact).finally(() => trace.writeLog.push([contact.id, now() - start]));
   };
 }
 
@@ -229,9 +242,11 @@ async function benchJoinUntilShared(inviteString: string, count: number) {
   if (!(seen.size === count)) await done;
   // the workgroup record's own stores (its pairwise key states among them)
   const own = trace.updateLog.filter(([id]) => id === workgroupId);
+  const writes = trace.writeLog.filter(([id]) => id === workgroupId);
   const workgroupStores = {
     count: own.length,
     meanMs: own.length ? own.reduce((sum, [, a, b]) => sum + (b - a), 0) / own.length : 0,
+    writingMs: writes.length ? writes.reduce((sum, [, ms]) => sum + ms, 0) / writes.length : 0,
   };
   return { start, joinedAt, end: now(), workgroupId, workgroupStores };
 }

@@ -83,7 +83,8 @@ describe("base64", () => {
     const bytes = pattern(30001);
     const standard = referenceStandard(bytes);
     const middle = 20000;
-    const at = (text: string, insert: string) => text.slice(0, middle) + insert + text.slice(middle);
+    const at = (text: string, insert: string) =>
+      text.slice(0, middle) + insert + text.slice(middle);
     test.each([
       ["the canonical standard form", standard, bytes],
       ["a line break inside", at(standard, "\r\n"), bytes],

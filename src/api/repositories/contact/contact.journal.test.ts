@@ -155,7 +155,11 @@ describe("running a journal", () => {
     // the write fails in the run and again in the run right after it
     Storage.failWhen((op, n) => op === "replace" && n === "contact1.dat", fault);
     Storage.failWhen((op, n) => op === "replace" && n === "contact1.dat", fault);
-    const ops = files.map((name, i) => ({ kind: "replace" as const, name, bytes: Uint8Array.of(i) }));
+    const ops = files.map((name, i) => ({
+      kind: "replace" as const,
+      name,
+      bytes: Uint8Array.of(i),
+    }));
     await expect(contactJournal.runThen(Storage, ops)).rejects.toBe(fault);
     expect(Storage.files.get("contact0.dat")).toEqual(Uint8Array.of(0));
     expect(Storage.files.get("contact2.dat")).toEqual(Uint8Array.of(2));

@@ -10,6 +10,7 @@
 // rename. A rename backend that copies and then removes leaves both names with the same bytes when
 // cut short, which a run again simply moves once more.
 import crypto from "qmx.crypto";
+import allSettledThen from "../../../common/utils/settled";
 import repositoryLocks from "../repository.locks";
 import type BaseStorage from "../storage/base.storage";
 import type { StorageClass } from "../storage/base.storage";
@@ -129,7 +130,7 @@ function batchAt(ops: readonly JournalOp[], start: number): JournalOp[] {
 }
 
 async function applyThen(Storage: StorageClass, journal: Journal, start: number): Promise<void> {
-  for (let i = start; i < journal.ops.length; ) {
+  for (let i = start; i < journal.ops.length;) {
     const op = journal.ops[i]!;
     if (op.kind === "rename") {
       await applyOpThen(Storage, op);
@@ -139,9 +140,7 @@ async function applyThen(Storage: StorageClass, journal: Journal, start: number)
     }
     const batch = batchAt(journal.ops, i);
     // every one ends before a failure passes on: a run again must not meet one still under way
-    const results = await Promise.allSettled(batch.map((each) => applyOpThen(Storage, each)));
-    const failed = results.find((r) => r.status === "rejected");
-    if (failed) throw failed.reason;
+    await allSettledThen(batch.map((each) => applyOpThen(Storage, each)));
     i += batch.length;
   }
   // the journal first: a progress file left behind names another journal's id and is ignored

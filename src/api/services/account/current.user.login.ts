@@ -10,6 +10,7 @@ import { map, type Observable } from "rxjs";
 import crypto, { type Key } from "qmx.crypto";
 import configuration from "../../../common/configuration";
 import keys from "../../../common/helpers/keys";
+import allSettledThen from "../../../common/utils/settled";
 import PushHub from "../../hubs/push";
 import technical, { type ReceivedTechnicalRecord } from "../../models/message/technical";
 import asyncForm from "../../repositories/async.form";
@@ -53,13 +54,6 @@ function requireFunction(fn: unknown): asserts fn is () => unknown {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Settles every one, then fails with the first failure in the order given. */
-async function allThen(work: Promise<unknown>[]): Promise<void> {
-  const settled = await Promise.allSettled(work);
-  const failed = settled.find((s) => s.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-}
 
 export default class CurrentUserLogin extends ServiceBase {
   protected readonly _profileService: ProfileService;
@@ -331,7 +325,7 @@ export default class CurrentUserLogin extends ServiceBase {
     if (!loginData) return false;
     const { key, positionBit } = loginData;
     try {
-      await allThen([
+      await allSettledThen([
         asyncForm.settleThen(this._contactService.initAsync(key, positionBit)),
         asyncForm.settleThen(this._groupService.initAsync(key, positionBit)),
         asyncForm.settleThen(this._sharedcontactsService.initAsync(key, positionBit)),
@@ -386,7 +380,7 @@ export default class CurrentUserLogin extends ServiceBase {
     try {
       // a card of this account must accept no invitation into the next account's contacts
       await asyncForm.settleThen(this._businessCardService.stop());
-      await allThen([
+      await allSettledThen([
         asyncForm.settleThen(this._contactService.uninitAsync()),
         asyncForm.settleThen(this._groupService.uninitAsync()),
         asyncForm.settleThen(this._sharedcontactsService.uninitAsync()),
@@ -423,7 +417,7 @@ export default class CurrentUserLogin extends ServiceBase {
 
   private async _dropAccountThen(): Promise<null> {
     if (this.registrationId) this._pushHub.clearNotifications(this.registrationId);
-    await allThen([
+    await allSettledThen([
       asyncForm.settleThen(getSeedService().dropDataAsync()),
       asyncForm.settleThen(this._contactService.dropDataAsync()),
       asyncForm.settleThen(this._profileService.dropDataAsync()),

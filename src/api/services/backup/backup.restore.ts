@@ -9,6 +9,7 @@
 // the next positions; the progress counts the positions in order as they are read. The list is
 // written, and the single slots read, while the last details files are still being written.
 import { firstValueFrom, lastValueFrom, mergeMap, tap, type Observable } from "rxjs";
+import allSettledThen from "../../../common/utils/settled";
 import BackupReader from "./backup.reader";
 import backupToken from "./backup.token";
 
@@ -27,16 +28,6 @@ export interface RestoreTargets {
  * together: many writes under way finish sooner than a few that each wait on their own flush.
  */
 const DETAILS_WRITES_AT_ONCE = 32;
-
-/** Every value once all have settled; else the first failure, with none still under way. */
-async function settledThen<T extends readonly unknown[]>(
-  work: { [K in keyof T]: Promise<T[K]> },
-): Promise<T> {
-  const results = await Promise.allSettled(work);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-  if (failed) throw failed.reason;
-  return results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
-}
 
 export interface RestoreProgress {
   next(value: { index: number; total: number }): void;
@@ -82,7 +73,7 @@ export async function restoreThen(
     await Promise.race([positionsRead, detailsWritten]);
     // The last details files, the list and the reads of the single slots go on side by side;
     // the single files are written only once everything else is.
-    const [, , singles] = await settledThen([
+    const [, , singles] = await allSettledThen([
       detailsWritten,
       lastValueFrom(targets.setRawListAsync(kept), { defaultValue: null }),
       (async () => [

@@ -1,9 +1,11 @@
 // The contact-list service against the bare work beneath it, on one device over the real API
 // server: 100 channels restored at once through the priority path vs 100 bare Multicast restores
 // from the same records, and 1000 details loads through the shared queue vs 1000 direct reads of
-// the contact store. Both sides of each ratio run in the same login on the scenario tests'
-// record, with the production network time-out so that no attempt under load is retried. Runs
-// outside the test runner, so it builds the device program itself.
+// the contact store. Beside the restores it times the same details loads alone, which with the
+// bare restores give the least a service restore can take. Both sides of each ratio run in the
+// same login on the scenario tests' record, with the production network time-out so that no
+// attempt under load is retried. Runs outside the test runner, so it builds the device program
+// itself.
 import { buildDeviceBundleThen } from "../test/support/device/device.bundle";
 import { startAccountServerThen } from "../test/support/account.harness";
 import { ContactsDevice, registerThen } from "../test/support/contacts.harness";
@@ -31,11 +33,24 @@ function report(label: string, rounds: Figures[], goal: number): void {
   );
 }
 
+/**
+ * The least the restore ratio can be: a service restore is a bare restore after its details
+ * load, so the details loads alone (timed on logins of their own), added to the bare restores.
+ */
+function reportFloor(restores: Figures[], loads: Figures[]): void {
+  const bare = median(restores.map((r) => r.bare));
+  const alone = median(loads.map((r) => r.service));
+  console.log(
+    `  the same ${CHANNELS} priority details loads alone: ${alone.toFixed(1)} ms (median of ${loads.length}); ` +
+      `bare restores plus those loads: ${((bare + alone) / bare).toFixed(2)}x of bare`,
+  );
+}
+
 /** Each round on a fresh login, so that no details are loaded when it starts. */
 async function roundsThen(
   device: ContactsDevice,
   password: string,
-  run: "benchRestores" | "benchDetails",
+  run: "benchRestores" | "benchLoads" | "benchDetails",
   count: number,
 ): Promise<Figures[]> {
   const rounds: Figures[] = [];
@@ -69,11 +84,9 @@ export default async function benchContacts(): Promise<void> {
     await details.call("insertPlainContacts", DETAILS);
     for (const device of devices) await device.call("logout");
 
-    report(
-      `${CHANNELS} channel restores at once vs bare fromJSONAsync`,
-      await roundsThen(channels, PASSWORDS[0], "benchRestores", CHANNELS),
-      RESTORE_GOAL,
-    );
+    const restores = await roundsThen(channels, PASSWORDS[0], "benchRestores", CHANNELS);
+    report(`${CHANNELS} channel restores at once vs bare fromJSONAsync`, restores, RESTORE_GOAL);
+    reportFloor(restores, await roundsThen(channels, PASSWORDS[0], "benchLoads", CHANNELS));
     report(
       `${DETAILS} details loads through the shared queue vs direct getDetailsThen`,
       await roundsThen(details, PASSWORDS[0], "benchDetails", DETAILS),

@@ -341,6 +341,18 @@ async function benchRestores(): Promise<{ service: number; bare: number; count: 
 }
 
 /**
+ * Every listed contact's details loaded through the priority path alone, all asked at once: the
+ * part of a channel restore that the bare restores never do.
+ */
+async function benchLoads(): Promise<{ service: number; bare: number; count: number }> {
+  const listed = service._contacts ?? [];
+  await warmDetailsReadsThen(listed);
+  const start = performance.now();
+  await Promise.all(listed.map((c) => service.ensureLoadedDetailsThen(c.id!, true)));
+  return { service: performance.now() - start, bare: 0, count: listed.length };
+}
+
+/**
  * Every listed contact's details loaded through the shared queue (all asked at once, the queue
  * loading one at a time), then read again straight from the contact store, one after another.
  */
@@ -388,5 +400,6 @@ export default {
   rejoin,
   insertPlainContacts,
   benchRestores,
+  benchLoads,
   benchDetails,
 };
